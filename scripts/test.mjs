@@ -1,0 +1,36 @@
+// Runs every test file (unit, integration, end-to-end) with Node's own test runner.
+// Extra arguments filter the files: `npm test -- history` runs the files whose path holds "history".
+import { readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { spawnSync } from "node:child_process";
+
+const roots = ["test", "e2e"];
+const files = [];
+const walk = (dir) => {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p);
+    else if (name.endsWith(".test.ts")) files.push(p);
+  }
+};
+for (const r of roots) {
+  try {
+    walk(r);
+  } catch {
+    // a missing folder holds no tests
+  }
+}
+const filters = process.argv.slice(2);
+const chosen = files.sort().filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)));
+if (chosen.length === 0) {
+  console.error("no test files matched");
+  process.exit(1);
+}
+const build = spawnSync(process.execPath, ["scripts/build.mjs", "--if-missing"], { stdio: "inherit" });
+if (build.status !== 0) process.exit(build.status ?? 1);
+const result = spawnSync(
+  process.execPath,
+  ["--import", "tsx", "--test", "--test-concurrency=4", "--test-reporter=spec", ...chosen],
+  { stdio: "inherit" },
+);
+process.exit(result.status ?? 1);
