@@ -1,0 +1,161 @@
+// The conversations file "conversations.json" in the support directory: load, save and clear.
+//
+// Every operation runs in one queue, in the order it was called, so two saves never write the
+// temporary file at the same time, the last save called is the last to land, a save waits for a
+// load called before it (the start-up restore), and a load called after a save reads what it wrote.
+import { mkdir, open, readFile, rm } from "node:fs/promises";
+import { atomicReplace } from "../platform/atomicReplace.js";
+import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
+import { formatFileTime } from "../platform/localTime.js";
+import { KeyedSerializer } from "../platform/KeyedSerializer.js";
+import type { Conversation } from "./Conversation.js";
+import { decodeConversations, encodeConversations } from "./conversationsFile.js";
+import { HistoryFormatError } from "./HistoryFormatError.js";
+
+export const CONVERSATIONS_FILE_NAME = "conversations.json";
+
+export interface ConversationStoreOptions {
+  /** The application-support directory; created with its parents before every operation. */
+  supportDir: string;
+  /** Where the console line about a kept unreadable file goes; default standard output. */
+  log?: LineSink;
+}
+
+/** An unreadable file seen by `load` whose copy could not be made yet. */
+interface PendingKeep {
+  target: string;
+  bytes: Uint8Array;
+  keptPath: string;
+  error: HistoryFormatError;
+}
+
+const isCode = (err: unknown, code: string) => (err as NodeJS.ErrnoException | undefined)?.code === code;
+
+export class ConversationStore {
+  private readonly supportDir: string;
+  private readonly log: LineSink;
+  private readonly queue = new KeyedSerializer();
+  private pendingKeep: PendingKeep | undefined;
+
+  constructor(options: ConversationStoreOptions) {
+    this.supportDir = options.supportDir;
+    this.log = options.log ?? stdoutSink;
+  }
+
+  /** The conversations file's path; creates the support directory first. */
+  async _file(): Promise<string> {
+    await mkdir(this.supportDir, { recursive: true });
+    return this.supportDir.replace(/\/+$/, "") + "/" + CONVERSATIONS_FILE_NAME;
+  }
+
+  /**
+   * The stored conversations in file order; the list is the caller's. A missing file gives an
+   * empty list, and so does an unreadable one, which stays in place and is first copied beside
+   * itself as "conversations.json.unreadable-<its modification time>" (one console line), so
+   * that the next save cannot lose it. Other failures (directory, read) are raised.
+   */
+  load(): Promise<Conversation[]> {
+    return this.run(() => this._load());
+  }
+
+  /**
+   * Replaces the file with exactly `conversations`, through "conversations.json.part" flushed to
+   * storage and renamed over the target. The list is encoded when this save's turn comes, so it
+   * writes the list as it is then. On failure the old file stays and the error is raised.
+   */
+  save(conversations: readonly Conversation[]): Promise<void> {
+    return this.run(async () => {
+      const target = await this._file();
+      await this.keepPending();
+      await atomicReplace(target, target + ".part", encodeConversations(conversations));
+    });
+  }
+
+  /** Deletes the conversations file if there is one; a leftover temporary file is not touched. */
+  clear(): Promise<void> {
+    return this.run(async () => {
+      const target = await this._file();
+      await this.keepPending();
+      await rm(target, { force: true });
+    });
+  }
+
+  /** Resolves once every operation called so far has ended, whether it succeeded or not. */
+  async settled(): Promise<void> {
+    await this.run(async () => undefined);
+  }
+
+  private run<T>(job: () => Promise<T>): Promise<T> {
+    return this.queue.run("conversations", job);
+  }
+
+  private async _load(): Promise<Conversation[]> {
+    const target = await this._file();
+    let bytes: Uint8Array;
+    let mtimeNs: bigint;
+    try {
+      // One handle for the bytes and their time, so both describe the same file.
+      const handle = await open(target, "r");
+      try {
+        mtimeNs = (await handle.stat({ bigint: true })).mtimeNs;
+        bytes = await handle.readFile();
+      } finally {
+        await handle.close();
+      }
+    } catch (err) {
+      if (isCode(err, "ENOENT")) return [];
+      throw err;
+    }
+    try {
+      return decodeConversations(bytes);
+    } catch (err) {
+      if (!(err instanceof HistoryFormatError)) throw err;
+      const stamp = formatFileTime(mtimeNs).replaceAll(":", "-");
+      this.pendingKeep = { target, bytes, keptPath: `${target}.unreadable-${stamp}`, error: err };
+      try {
+        await this.keepPending();
+      } catch {
+        // Not kept yet: the next save or clear tries again and fails rather than replace the file.
+      }
+      return [];
+    }
+  }
+
+  /** Writes the copy of an unreadable file that `load` saw, unless an identical copy exists. */
+  private async keepPending(): Promise<void> {
+    const pending = this.pendingKeep;
+    if (pending === undefined) return;
+    const { bytes, error } = pending;
+    for (let n = 1; ; n++) {
+      const path = n === 1 ? pending.keptPath : `${pending.keptPath}-${n}`;
+      try {
+        await createWithBytes(path, bytes);
+      } catch (err) {
+        if (!isCode(err, "EEXIST")) throw err;
+        if (Buffer.from(await readFile(path)).equals(bytes)) break; // kept already, by an earlier run
+        if (n >= 100) throw err;
+        continue;
+      }
+      this.log(
+        `[CONVERSATION_STORE] stage=UNREADABLE_FILE_KEPT path=${pending.target}` +
+          ` keptAs=${path} bytes=${bytes.length} fault=${error.fault} at=${error.at}`,
+      );
+      break;
+    }
+    this.pendingKeep = undefined;
+  }
+}
+
+/** Creates `path` with `bytes` and flushes it; fails with EEXIST when the name is taken. */
+async function createWithBytes(path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(path, "wx");
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } catch (err) {
+    await handle.close();
+    await rm(path, { force: true });
+    throw err;
+  }
+  await handle.close();
+}

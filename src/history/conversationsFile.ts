@@ -1,0 +1,33 @@
+// The text of the conversations file: compact JSON of the list, and the strict reading of it.
+//
+// JSON.stringify already writes what the file asks for: no whitespace, keys in insertion order,
+// only the quotation mark, the reverse solidus and characters below U+0020 escaped (with the short
+// forms \b \t \n \f \r and lowercase \u00xx otherwise), everything else as itself. It differs in one
+// place, on purpose: a lone surrogate is written as a \udxxx escape, which reads back unchanged,
+// where writing it "as itself" in UTF-8 is impossible and would turn it into U+FFFD.
+import { Conversation } from "./Conversation.js";
+import { HistoryFormatError } from "./HistoryFormatError.js";
+import { asArray } from "./jsonFields.js";
+
+export function encodeConversations(conversations: readonly Conversation[]): string {
+  return JSON.stringify(conversations.map((c) => c.toJson()));
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Throws a `HistoryFormatError` for bytes that are not UTF-8, not JSON or not a list of conversations. */
+export function decodeConversations(bytes: Uint8Array): Conversation[] {
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    throw new HistoryFormatError("INVALID_UTF8", "$", "not valid UTF-8");
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    throw new HistoryFormatError("INVALID_JSON", "$", (err as Error).message);
+  }
+  return asArray(value, "$").map((c, i) => Conversation.fromJson(c, `$[${i}]`));
+}
