@@ -1,0 +1,98 @@
+// The About page: a full-screen layer above the home screen, closed by its back arrow or system back.
+import Box from "@mui/material/Box";
+import AppBar from "@mui/material/AppBar";
+import Toolbar from "@mui/material/Toolbar";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import Button from "@mui/material/Button";
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
+import Landscape from "@mui/icons-material/Landscape";
+import { brandColors } from "../theme.ts";
+import { useSystemBack } from "./useSystemBack.ts";
+
+export const aboutTexts = {
+  title: "QUORVEL NATIVE AI",
+  tagline: "Your AI. On Your Phone.",
+  maker: "by Quorvel Mirefold AI Labs",
+  motto: "FREE AI, BUILT FOR THE COMMUNITY \u2764\uFE0F",
+  statement:
+    "QUORVEL NATIVE AI is local-first: verified AI responses are generated on your phone, and local chats remain on this device. " +
+    "We build useful technology and make it available to our community for free. " +
+    "We keep improving with upgrades and new features whenever possible.\n\nWe build.\nWe improve.\nYou get it free. \u2764\uFE0F",
+  version: "Version 1.0.0  \u2022  FAST local runtime  \u2022  CPU backend",
+  follow: "Follow Quorvel Mirefold",
+  footer: "Quorvel Mirefold AI Labs",
+} as const;
+
+export interface AboutScreenProps {
+  /** Called once the page has been left, by its back arrow or by the system's back navigation. */
+  onBack: () => void;
+  /** The follow button's action; the app passes its followQuorvel handler. */
+  onFollow: () => void;
+}
+
+export function AboutScreen({ onBack, onFollow }: AboutScreenProps) {
+  const back = useSystemBack(onBack);
+  return (
+    <Box
+      role="dialog"
+      aria-label="About"
+      data-testid="about-screen"
+      sx={{
+        position: "fixed",
+        inset: 0,
+        // Above the drawer and app bar, below notices, so a failed follow can still be reported.
+        zIndex: (theme) => theme.zIndex.modal,
+        bgcolor: brandColors.background,
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={back} sx={{ mr: 1 }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ fontWeight: 500 }}>
+            About
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: "auto", WebkitOverflowScrolling: "touch" }}>
+        <Box
+          sx={{
+            p: "24px",
+            pb: "calc(24px + env(safe-area-inset-bottom))",
+            maxWidth: 720,
+            mx: "auto",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "stretch",
+          }}
+        >
+          <Landscape sx={{ fontSize: 72, color: brandColors.accent, alignSelf: "center" }} />
+          <Typography component="h2" sx={{ mt: "12px", fontSize: 25, fontWeight: 900, letterSpacing: "1px", textAlign: "center" }}>
+            {aboutTexts.title}
+          </Typography>
+          <Typography sx={{ mt: "5px", color: brandColors.accent, fontSize: 17, textAlign: "center" }}>{aboutTexts.tagline}</Typography>
+          <Typography sx={{ mt: "5px", color: brandColors.mutedText, textAlign: "center" }}>{aboutTexts.maker}</Typography>
+          <Typography sx={{ mt: "30px", fontWeight: 900 }}>{aboutTexts.motto}</Typography>
+          <Typography data-testid="about-statement" sx={{ mt: "12px", color: brandColors.mutedText, lineHeight: 1.5, whiteSpace: "pre-wrap" }}>
+            {aboutTexts.statement}
+          </Typography>
+          {/* pre-wrap keeps the double spaces around the bullets. */}
+          <Typography data-testid="about-version" sx={{ mt: "24px", color: brandColors.dimText, whiteSpace: "pre-wrap" }}>
+            {aboutTexts.version}
+          </Typography>
+          <Button variant="outlined" startIcon={<FavoriteBorder />} onClick={onFollow} sx={{ mt: "18px" }}>
+            {aboutTexts.follow}
+          </Button>
+          <Typography sx={{ mt: "30px", color: brandColors.dimText, letterSpacing: "0.5px", textAlign: "center" }}>
+            {aboutTexts.footer}
+          </Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

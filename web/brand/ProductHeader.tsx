@@ -1,0 +1,85 @@
+// The product identity bar at the top of the empty home: logo, two-colour name, tagline and maker.
+import Box from "@mui/material/Box";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import logoUrl from "../../assets/branding/logo.png";
+import { brandColors } from "../theme.ts";
+import { useScaleDownToFit } from "./useScaleDownToFit.ts";
+
+/** Product name size for a screen of the given width: smaller on very narrow screens. */
+export function productNameSize(wide: boolean): 16 | 18 {
+  return wide ? 18 : 16;
+}
+
+export function ProductHeader() {
+  // noSsr: the first render must already use the real width, or the name jumps once after mounting.
+  const wide = useMediaQuery("(min-width:250px)", { noSsr: true });
+  const fontSize = productNameSize(wide);
+  const { boxRef, lineRef, scale, naturalHeight } = useScaleDownToFit<HTMLDivElement, HTMLSpanElement>([fontSize]);
+
+  return (
+    <Box
+      component="header"
+      data-testid="product-header"
+      sx={{ bgcolor: brandColors.background, pl: "18px", pt: "12px", pr: "14px", pb: "10px", display: "flex", alignItems: "center" }}
+    >
+      <Box
+        component="img"
+        src={logoUrl}
+        alt=""
+        width={42}
+        height={42}
+        sx={{ width: 42, height: 42, borderRadius: "12px", flex: "none", display: "block" }}
+      />
+      <Box sx={{ width: 9, flex: "none" }} />
+      <Box sx={{ flex: "1 1 0", minWidth: 0, display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+        <Box
+          ref={boxRef}
+          sx={{ overflow: "hidden", height: naturalHeight > 0 ? naturalHeight * scale : undefined }}
+        >
+          <Box
+            component="span"
+            ref={lineRef}
+            data-testid="product-name"
+            sx={{
+              display: "inline-block",
+              whiteSpace: "pre",
+              fontSize,
+              fontWeight: 900,
+              letterSpacing: "0.4px",
+              lineHeight: 1.25,
+              transform: scale < 1 ? `scale(${scale})` : "none",
+              transformOrigin: "left top",
+            }}
+          >
+            <Box component="span" sx={{ color: "#FFFFFF" }}>
+              {"QUORVEL "}
+            </Box>
+            <Box component="span" sx={{ color: brandColors.accent }}>
+              NATIVE AI
+            </Box>
+          </Box>
+        </Box>
+        <Box
+          data-testid="product-tagline"
+          sx={{ fontSize: 12, color: brandColors.lightText, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+        >
+          Your AI. On Your Phone.
+        </Box>
+        <Box
+          data-testid="product-maker"
+          sx={{
+            fontSize: 9,
+            color: brandColors.mutedText,
+            display: "-webkit-box",
+            WebkitBoxOrient: "vertical",
+            WebkitLineClamp: 2,
+            overflow: "hidden",
+            overflowWrap: "anywhere",
+          }}
+        >
+          by Quorvel Mirefold AI Labs
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,108 @@
+// Draws one message's text as selectable blocks; all parsing lives in parseMarkdown.
+import { memo, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import { brandColors } from "../theme.ts";
+import { parseMarkdown, type LineKind, type Run } from "./parseMarkdown.ts";
+
+export interface MarkdownRendererProps {
+  /** The message text; rendered again from the start on every change. */
+  text: string;
+  /** Run by a code block's "Copy code" button with the block's text, without its fences. */
+  onCopy: (text: string, options: { code: true }) => void;
+}
+
+const selectable = { userSelect: "text", WebkitUserSelect: "text" } as const;
+
+const lineStyles: Record<LineKind, object> = {
+  heading: { fontSize: 18, fontWeight: 800, lineHeight: 1.5 },
+  quote: { fontStyle: "italic", color: brandColors.quoteText, lineHeight: 1.5 },
+  item: { fontSize: 16, lineHeight: 1.5 },
+  text: { fontSize: 16, lineHeight: 1.5 },
+};
+
+function renderRun(run: Run, key: number): ReactNode {
+  switch (run.style) {
+    case "bold":
+      return (
+        <Box key={key} component="strong" sx={{ fontWeight: 700 }}>
+          {run.text}
+        </Box>
+      );
+    case "italic":
+      return (
+        <Box key={key} component="em" sx={{ fontStyle: "italic" }}>
+          {run.text}
+        </Box>
+      );
+    case "code":
+      return (
+        <Box key={key} component="code" sx={{ fontFamily: "monospace", color: brandColors.codeAccent }}>
+          {run.text}
+        </Box>
+      );
+    default:
+      return run.text;
+  }
+}
+
+function CodeBlock({ text, onCopy }: { text: string; onCopy: MarkdownRendererProps["onCopy"] }) {
+  return (
+    <Box sx={{ width: "100%", borderRadius: "10px", bgcolor: brandColors.codeBackground, mb: "4px", overflow: "hidden" }}>
+      <Box
+        component="pre"
+        sx={{
+          ...selectable,
+          m: 0,
+          px: 1.5,
+          pt: 1.25,
+          fontFamily: "monospace",
+          fontSize: 14,
+          lineHeight: 1.4,
+          textAlign: "start",
+          whiteSpace: "pre",
+          overflowX: "auto",
+        }}
+      >
+        {text}
+      </Box>
+      <Box sx={{ display: "flex", justifyContent: "flex-end", px: 0.5, pb: 0.25 }}>
+        <Button size="small" onClick={() => onCopy(text, { code: true })}>
+          Copy code
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function MarkdownRendererView({ text, onCopy }: MarkdownRendererProps) {
+  const blocks = parseMarkdown(typeof text === "string" ? text : "");
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", textAlign: "start", minWidth: 0 }}>
+      {blocks.map((block, index) => {
+        if (block.kind === "gap") return <Box key={index} sx={{ height: 8 }} />;
+        if (block.kind === "code") return <CodeBlock key={index} text={block.text} onCopy={onCopy} />;
+        return (
+          <Box
+            key={index}
+            component={block.kind === "heading" ? "h3" : block.kind === "quote" ? "blockquote" : "p"}
+            sx={{
+              ...selectable,
+              ...lineStyles[block.kind],
+              m: 0,
+              mb: "4px",
+              // Keeps the spaces after a list marker and breaks long words inside a narrow bubble.
+              whiteSpace: "pre-wrap",
+              overflowWrap: "anywhere",
+            }}
+          >
+            {block.runs.map(renderRun)}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+/** Message text as Markdown. Memoised so that only the bubble whose text changed is drawn again. */
+export const MarkdownRenderer = memo(MarkdownRendererView);
