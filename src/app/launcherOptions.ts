@@ -1,0 +1,69 @@
+// Platform options of the launcher; they do not configure the app's behaviour.
+import { parseArgs } from "node:util";
+import { homedir } from "node:os";
+import { join } from "node:path";
+
+export interface LauncherOptions {
+  port: number;
+  dataDir: string;
+  modelBaseUrl: string | undefined;
+  catalogueFile: string | undefined;
+  open: boolean;
+  help: boolean;
+}
+
+export const defaultPort = 8471;
+
+export class LauncherError extends Error {
+  override name = "LauncherError";
+}
+
+export const usage = `Usage: npm start -- [options]
+  --port N              port on 127.0.0.1 (default ${defaultPort}; 0 picks a free port)
+  --data-dir DIR        application-support directory (default $XDG_DATA_HOME/quorvel-native-ai,
+                        else ~/.local/share/quorvel-native-ai)
+  --model-base-url URL  download host for the built-in models (default https://huggingface.co)
+  --catalogue FILE      JSON list of catalogue entries in place of the built-in ones
+  --no-open             do not open the browser
+  --help                show this text`;
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_DATA_HOME;
+  return xdg && xdg.startsWith("/") ? join(xdg, "quorvel-native-ai") : join(homedir(), ".local/share/quorvel-native-ai");
+}
+
+export function parseLauncherOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): LauncherOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: "string" },
+        "data-dir": { type: "string" },
+        "model-base-url": { type: "string" },
+        catalogue: { type: "string" },
+        "no-open": { type: "boolean" },
+        help: { type: "boolean" },
+      },
+    }));
+  } catch (err) {
+    throw new LauncherError((err as Error).message);
+  }
+  let port = defaultPort;
+  if (values.port !== undefined) {
+    if (!/^\d{1,5}$/.test(values.port) || Number(values.port) > 65535) {
+      throw new LauncherError(`--port needs a number from 0 to 65535, not "${values.port}"`);
+    }
+    port = Number(values.port);
+  }
+  return {
+    port,
+    dataDir: values["data-dir"] ?? defaultDataDir(env),
+    modelBaseUrl: values["model-base-url"],
+    catalogueFile: values.catalogue,
+    open: !values["no-open"],
+    help: values.help ?? false,
+  };
+}

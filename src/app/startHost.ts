@@ -1,0 +1,101 @@
+// Puts the host together: published state, chat screen, runtime, model manager and server.
+import { randomBytes } from "node:crypto";
+import { fileURLToPath } from "node:url";
+import { StateHub } from "./StateHub.js";
+import { HostServer } from "./HostServer.js";
+import { createAppRouter } from "./router.js";
+import { HomeScreenState } from "../chat/HomeScreenState.js";
+import { ModelManager } from "../models/ModelManager.js";
+import type { Catalogue } from "../models/catalogue.js";
+import { LocalAiRuntime } from "../runtime/LocalAiRuntime.js";
+import { LlamaEngine } from "../runtime/LlamaEngineConnection.js";
+import type { EngineConnectionFactory } from "../runtime/EngineConnection.js";
+import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
+import type { HostState } from "../protocol/state.js";
+
+export const defaultCommunityUrl = "https://quorvel.ai/community";
+
+export interface HostOptions {
+  dataDir: string;
+  catalogue: Catalogue;
+  /** 0 picks a free port. */
+  port: number;
+  log?: LineSink;
+  /** Default: llama.cpp through node-llama-cpp. */
+  engine?: EngineConnectionFactory;
+  /** Default: the built screen in dist/web. */
+  staticDir?: string;
+  communityUrl?: string;
+}
+
+export interface Host {
+  hub: StateHub;
+  chat: HomeScreenState;
+  server: HostServer;
+  launchUrl: string;
+  /** Discards the screen, lets a running save finish, and closes the server. */
+  shutdown(): Promise<void>;
+}
+
+export async function startHost(options: HostOptions): Promise<Host> {
+  const log = options.log ?? stdoutSink;
+  const initial: HostState = {
+    chat: {
+      _messages: [],
+      _busy: false,
+      _generating: false,
+      _selectedModelId: options.catalogue.fastModel.id,
+      _pendingAttachment: null,
+      _conversations: [],
+      _activeConversationId: null,
+    },
+    catalogue: options.catalogue.entries.map(({ id, label, description, expectedSize }) => ({
+      id,
+      label,
+      description,
+      expectedSize,
+    })),
+    sheets: {},
+    settings: { communityUrl: options.communityUrl ?? defaultCommunityUrl },
+  };
+  const hub = new StateHub(initial);
+  const modelManager = new ModelManager({ supportDir: options.dataDir, log });
+  let engine = options.engine;
+  if (!engine) {
+    const llama = new LlamaEngine();
+    engine = () => llama.connect();
+  }
+  const connect = engine;
+  const chat = new HomeScreenState({
+    hub,
+    modelManager,
+    fastModel: options.catalogue.fastModel,
+    createRuntime: (m) => new LocalAiRuntime(m, { engine: connect, log }),
+    log,
+  });
+  chat.initState();
+  const server = new HostServer({
+    port: options.port,
+    secret: randomBytes(32).toString("base64url"),
+    router: createAppRouter({ hub, chat }),
+    staticDir: options.staticDir ?? fileURLToPath(new URL("../../dist/web", import.meta.url)),
+  });
+  await server.listen();
+  let closing: Promise<void> | undefined;
+  return {
+    hub,
+    chat,
+    server,
+    launchUrl: server.launchUrl,
+    shutdown() {
+      closing ??= (async () => {
+        const unloading = chat.dispose();
+        await chat.currentSend;
+        await unloading;
+        hub.closeAll();
+        await server.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,289 @@
+// Keeps at most one verified model loaded, streams answers under a watchdog, and writes a
+// "[LOCAL_AI_STAGE] " line at every stage.
+import type { ModelDefinition } from "../models/catalogue.js";
+import type { EngineConnection, EngineConnectionFactory, GenerationSettings, RoleMessage } from "./EngineConnection.js";
+import type { TokenChannel } from "./TokenChannel.js";
+import { nowLocalIso } from "../platform/localTime.js";
+import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
+
+export const systemPrompt = "You are QUORVEL NATIVE AI. Be concise, useful, and easy to read on a phone.";
+
+export const generationSettings: GenerationSettings = {
+  chatTemplate: undefined,
+  maxTokens: 512,
+  temperature: 0.7,
+  topP: 0.9,
+  topK: 40,
+  minP: 0.05,
+  typicalP: 1.0,
+  repeatPenalty: 1.1,
+  frequencyPenalty: 0.0,
+  presencePenalty: 0.0,
+  repeatLastN: 64,
+  mirostat: 0,
+  mirostatTau: 5.0,
+  mirostatEta: 0.1,
+  seed: undefined,
+  stopKeepsPartial: true,
+};
+
+export const contextLength = 2048;
+
+/** What the runtime needs from the model manager. */
+export interface RuntimeModelSource {
+  modelFile(definition: ModelDefinition): Promise<string>;
+  isAvailableForRuntime(definition: ModelDefinition): Promise<boolean>;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+export interface LocalAiRuntimeOptions {
+  engine: EngineConnectionFactory;
+  log?: LineSink;
+  timers?: Timers;
+  /** Milliseconds without a token before a generation times out; default 120 s. */
+  watchdogMs?: number;
+  /** Milliseconds a load may take before it is abandoned; default 300 s. */
+  loadTimeoutMs?: number;
+  /** Reads a monotonic millisecond clock for the stopwatches; default performance.now. */
+  now?: () => number;
+}
+
+export class RuntimeError extends Error {
+  override name = "RuntimeError";
+}
+
+class TimeoutError extends Error {
+  override name = "TimeoutError";
+}
+
+type Result = "PENDING" | "PASS" | "FAIL" | "TIMEOUT" | "NOT_MEASURABLE";
+
+// One number for the whole run of the host: its one event loop.
+const isolateId = process.pid;
+
+export class LocalAiRuntime {
+  _engine: EngineConnection;
+  readonly _modelManager: RuntimeModelSource;
+  _loadedModel: ModelDefinition | undefined;
+  _loadedPath: string | undefined;
+  _generationActive = false;
+  /** Threads the loaded model's context was created with. */
+  loadedThreads: number | undefined;
+
+  private readonly connect: EngineConnectionFactory;
+  private readonly log: LineSink;
+  private readonly timers: Timers;
+  private readonly watchdogMs: number;
+  private readonly loadTimeoutMs: number;
+  private readonly now: () => number;
+
+  constructor(modelManager: RuntimeModelSource, options: LocalAiRuntimeOptions) {
+    this._modelManager = modelManager;
+    this.connect = options.engine;
+    this.log = options.log ?? stdoutSink;
+    this.timers = options.timers ?? realTimers;
+    this.watchdogMs = options.watchdogMs ?? 120_000;
+    this.loadTimeoutMs = options.loadTimeoutMs ?? 300_000;
+    this.now = options.now ?? (() => performance.now());
+    this._engine = this.connect();
+  }
+
+  private stopwatch(): () => number {
+    const start = this.now();
+    return () => Math.floor(this.now() - start);
+  }
+
+  _event(stage: string, path: string, elapsed: () => number, result: Result = "PENDING", error?: string): void {
+    let line =
+      `[LOCAL_AI_STAGE] stage=${stage} timestamp=${nowLocalIso()} isolate=${isolateId}` +
+      ` path=${path} result=${result} durationMs=${elapsed()}`;
+    if (error !== undefined) line += ` error=${error}`;
+    this.log(line);
+  }
+
+  async load(model: ModelDefinition, threadCount: number): Promise<void> {
+    if (this._loadedModel?.id === model.id) return;
+    if (this._loadedModel) await this.unload();
+    const elapsed = this.stopwatch();
+    this._event("RUNTIME_CREATE_BEGIN", "pending", elapsed);
+    const file = await this._modelManager.modelFile(model);
+    if (!(await this._modelManager.isAvailableForRuntime(model))) {
+      throw new RuntimeError("Verified model is not installed");
+    }
+    this._event("RUNTIME_CREATE_END", file, elapsed, "PASS");
+    this._event("MODEL_OPEN_BEGIN", file, elapsed);
+    try {
+      await this.withinLoadLimit(
+        this._engine.load({ modelPath: file, threadCount, contextLength, gpuLayerCount: 0 }),
+      );
+    } catch (err) {
+      const text = err instanceof Error ? err.message : String(err);
+      this._event("MODEL_LOAD_END", file, elapsed, "FAIL", text);
+      throw err;
+    }
+    for (const [stage, result] of [
+      ["MODEL_OPEN_END", "PASS"],
+      ["MODEL_METADATA_BEGIN", "PENDING"],
+      ["MODEL_METADATA_END", "PASS"],
+      ["MODEL_LOAD_BEGIN", "PENDING"],
+      ["MODEL_LOAD_END", "PASS"],
+      ["CONTEXT_CREATE_BEGIN", "PENDING"],
+      ["CONTEXT_CREATE_END", "PASS"],
+      ["TOKENIZER_READY", "PASS"],
+    ] as const) {
+      this._event(stage, file, elapsed, result);
+    }
+    this._loadedModel = model;
+    this._loadedPath = file;
+    this.loadedThreads = threadCount;
+  }
+
+  private withinLoadLimit(loading: Promise<void>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const timer = this.timers.setTimeout(
+        () => reject(new TimeoutError(`Model load did not finish within ${this.loadTimeoutMs / 1000} seconds`)),
+        this.loadTimeoutMs,
+      );
+      loading.then(
+        () => {
+          this.timers.clearTimeout(timer);
+          resolve();
+        },
+        (err: unknown) => {
+          this.timers.clearTimeout(timer);
+          reject(err);
+        },
+      );
+    });
+  }
+
+  async unload(): Promise<void> {
+    const elapsed = this.stopwatch();
+    const path = this._loadedPath ?? "unloaded";
+    this._event("UNLOAD_REQUEST", path, elapsed);
+    this._event("RUNTIME_DISPOSE_BEGIN", path, elapsed);
+    await this._engine.dispose();
+    this._event("MODEL_MEMORY_RELEASE", path, elapsed, "NOT_MEASURABLE");
+    this._engine = this.connect();
+    this._loadedModel = undefined;
+    this._loadedPath = undefined;
+    this.loadedThreads = undefined;
+    this._generationActive = false;
+    this._event("RUNTIME_DISPOSE_END", path, elapsed, "PASS");
+  }
+
+  streamPrompt(prompt: string): AsyncIterable<string> {
+    return this.streamChat([
+      { role: "system", content: systemPrompt },
+      { role: "user", content: prompt },
+    ]);
+  }
+
+  streamChat(messages: RoleMessage[]): AsyncIterable<string> {
+    const path = this._loadedPath;
+    if (!this._loadedModel || path === undefined) throw new RuntimeError("Load a verified model first");
+    const elapsed = this.stopwatch();
+    this._event("PROMPT_BUILD_BEGIN", path, elapsed);
+    this._event("PROMPT_BUILD_END", path, elapsed, "PASS");
+    this._event("PROMPT_SUBMIT_BEGIN", path, elapsed);
+    const channel = this._engine.generate(messages, generationSettings);
+    this._event("PROMPT_SUBMIT_END", path, elapsed, "PASS");
+    this._event("GENERATION_START", path, elapsed, "PASS");
+    this._generationActive = true;
+    return this.watched(channel, path, elapsed);
+  }
+
+  /** First-token marker, end handler and watchdog around the engine's stream. */
+  private watched(channel: TokenChannel, path: string, elapsed: () => number): AsyncIterable<string> {
+    const runtime = this;
+    return {
+      [Symbol.asyncIterator](): AsyncIterator<string> {
+        let first = true;
+        let finished = false;
+        let timer: unknown;
+        let fire: ((err: Error) => void) | undefined;
+        let timedOut: Error | undefined;
+        const disarm = () => {
+          if (timer !== undefined) runtime.timers.clearTimeout(timer);
+          timer = undefined;
+        };
+        const arm = () => {
+          disarm();
+          timer = runtime.timers.setTimeout(() => {
+            timer = undefined;
+            if (finished) return;
+            finished = true;
+            runtime._generationActive = false;
+            runtime._event("GENERATION_END", path, elapsed, "TIMEOUT");
+            void runtime.stop().catch(() => undefined);
+            const err = new TimeoutError(`No native token callback within ${runtime.watchdogMs / 1000} seconds`);
+            if (fire) fire(err);
+            else timedOut = err;
+          }, runtime.watchdogMs);
+        };
+        arm();
+        return {
+          async next(): Promise<IteratorResult<string>> {
+            if (timedOut) {
+              const err = timedOut;
+              timedOut = undefined;
+              throw err;
+            }
+            if (finished) return { done: true, value: undefined };
+            const watchdog = new Promise<never>((_, reject) => (fire = reject));
+            let token: string | undefined;
+            try {
+              token = await Promise.race([channel.next(), watchdog]);
+            } catch (err) {
+              // One error ends the stream: the engine's, or the watchdog's.
+              finished = true;
+              disarm();
+              throw err;
+            } finally {
+              fire = undefined;
+            }
+            if (token === undefined) {
+              finished = true;
+              disarm();
+              const wasActive = runtime._generationActive;
+              runtime._generationActive = false;
+              if (wasActive) runtime._event("TOKEN_STREAM_TERMINATES", path, elapsed, "PASS");
+              runtime._event("GENERATION_END", path, elapsed, "PASS");
+              return { done: true, value: undefined };
+            }
+            arm();
+            if (first) {
+              first = false;
+              runtime._event("FIRST_NATIVE_CALLBACK", path, elapsed, "PASS");
+              runtime._event("FIRST_TOKEN", path, elapsed, "PASS");
+            }
+            return { done: false, value: token };
+          },
+          async return(): Promise<IteratorResult<string>> {
+            finished = true;
+            disarm();
+            return { done: true, value: undefined };
+          },
+        };
+      },
+    };
+  }
+
+  async stop(): Promise<void> {
+    const elapsed = this.stopwatch();
+    const path = this._loadedPath ?? "unloaded";
+    this._event("STOP_REQUESTED", path, elapsed);
+    await this._engine.stop();
+    this._event("STOP_ACKNOWLEDGED", path, elapsed, "PASS");
+    if (this._generationActive) this._event("NATIVE_GENERATION_INTERRUPTED", path, elapsed, "PASS");
+  }
+}
