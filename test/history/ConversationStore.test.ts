@@ -1,0 +1,125 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdir, readdir, readFile, rmdir, stat, utimes, writeFile } from "node:fs/promises";
+import { LineRecorder } from "../../src/platform/consoleLine.js";
+import { formatFileTime } from "../../src/platform/localTime.js";
+import { Conversation, ConversationStore, LocalDateTime, StoredMessage } from "../../src/history/index.js";
+import { tempSupportDir } from "./tempSupportDir.js";
+
+const when = LocalDateTime.parse("2025-06-01T10:15:30.123456");
+const conv = (id: string, messages = 0, size = 10) =>
+  new Conversation({
+    id,
+    title: `title ${id}`,
+    updatedAt: when,
+    messages: Array.from(
+      { length: messages },
+      (_, i) => new StoredMessage({ role: i % 2 ? "assistant" : "user", content: "x".repeat(size), createdAt: when }),
+    ),
+  });
+const ids = (list: Conversation[]) => list.map((c) => c.id);
+
+test("the support directory is made on demand; save leaves no temporary file; clear removes the file", async (t) => {
+  const root = await tempSupportDir(t);
+  const dir = root + "/a/b/support/";
+  const store = new ConversationStore({ supportDir: dir });
+  assert.equal(await store._file(), root + "/a/b/support/conversations.json");
+  assert.deepEqual(await store.load(), []);
+
+  await store.save([conv("2"), conv("1", 3)]);
+  assert.deepEqual(await readdir(dir), ["conversations.json"]);
+  assert.deepEqual(ids(await store.load()), ["2", "1"]);
+
+  await writeFile(dir + "conversations.json.part", "left over");
+  await store.clear();
+  assert.deepEqual(await readdir(dir), ["conversations.json.part"]);
+  assert.deepEqual(await store.load(), []);
+  await store.clear(); // nothing to delete is no failure
+
+  // The leftover temporary file is simply overwritten by the next save.
+  await store.save([conv("3")]);
+  assert.deepEqual(await readdir(dir), ["conversations.json"]);
+});
+
+test("saves and clears run one at a time in call order, each writing its list as it is at its turn", async (t) => {
+  const dir = await tempSupportDir(t);
+  const store = new ConversationStore({ supportDir: dir });
+  const big = [conv("big", 2000, 500)];
+  const list = [conv("a")];
+  const finished: string[] = [];
+  const ops = [
+    store.save(big).then(() => finished.push("big")),
+    store.clear().then(() => finished.push("clear")),
+    ...Array.from({ length: 10 }, (_, i) => store.save([conv(String(i))]).then(() => finished.push(String(i)))),
+    store.save(list).then(() => finished.push("list")),
+  ];
+  list.push(conv("b")); // changed after the call, before the save's turn
+  await Promise.all(ops);
+  assert.deepEqual(finished, ["big", "clear", ..."0123456789", "list"]);
+  assert.deepEqual(ids(await store.load()), ["a", "b"]);
+
+  // Clear after a save, called without waiting, leaves no file; a load called next sees that.
+  void store.save(big);
+  void store.clear();
+  assert.deepEqual(await store.load(), []);
+});
+
+test("a save waits for a load called before it, so the loaded list is the file's old one", async (t) => {
+  const dir = await tempSupportDir(t);
+  await new ConversationStore({ supportDir: dir }).save([conv("old", 20_000, 500)]);
+  const store = new ConversationStore({ supportDir: dir });
+  const order: string[] = [];
+  const loading = store.load().then((l) => (order.push("load"), l));
+  const saving = store.save([conv("new")]).then(() => order.push("save"));
+  const [loaded] = await Promise.all([loading, saving]);
+  assert.deepEqual(order, ["load", "save"]);
+  assert.deepEqual(ids(loaded), ["old"]);
+  assert.equal(loaded[0].messages.length, 20_000);
+});
+
+test("a failed operation is raised, leaves the old file, and does not stall the queue", async (t) => {
+  const dir = await tempSupportDir(t);
+  const store = new ConversationStore({ supportDir: dir });
+  await store.save([conv("1")]);
+  const before = await readFile(dir + "/conversations.json");
+
+  await mkdir(dir + "/conversations.json.part");
+  const failing = store.save([conv("2")]);
+  const next = store.load();
+  await assert.rejects(failing, { code: "EISDIR" });
+  assert.deepEqual(ids(await next), ["1"]);
+  assert.deepEqual(await readFile(dir + "/conversations.json"), before);
+
+  await rmdir(dir + "/conversations.json.part");
+  await store.save([conv("2")]);
+  assert.deepEqual(ids(await store.load()), ["2"]);
+
+  // A path that cannot be read as a file is an error, not an empty history.
+  const other = await tempSupportDir(t);
+  await mkdir(other + "/conversations.json");
+  await assert.rejects(new ConversationStore({ supportDir: other }).load(), { code: "EISDIR" });
+});
+
+test("when the unreadable file cannot be kept, saves and clears refuse rather than replace it", async (t) => {
+  const dir = await tempSupportDir(t);
+  const file = dir + "/conversations.json";
+  await writeFile(file, "[oops");
+  const mtime = new Date("2025-06-01T10:15:30.120Z");
+  await utimes(file, mtime, mtime);
+  const keptAs = `${file}.unreadable-${formatFileTime((await stat(file, { bigint: true })).mtimeNs).replaceAll(":", "-")}`;
+  await mkdir(keptAs); // the name is taken by something that cannot be compared or replaced
+
+  const log = new LineRecorder();
+  const store = new ConversationStore({ supportDir: dir, log: log.sink });
+  assert.deepEqual(await store.load(), []);
+  await assert.rejects(store.save([conv("new")]));
+  await assert.rejects(store.clear());
+  assert.equal(await readFile(file, "utf8"), "[oops");
+  assert.deepEqual(log.lines, []);
+
+  await rmdir(keptAs);
+  await store.save([conv("new")]);
+  assert.equal(await readFile(keptAs, "utf8"), "[oops");
+  assert.deepEqual(ids(await store.load()), ["new"]);
+  assert.equal(log.lines.length, 1);
+});

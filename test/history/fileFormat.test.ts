@@ -1,0 +1,234 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { LineRecorder } from "../../src/platform/consoleLine.js";
+import { Conversation, ConversationStore, LocalDateTime, StoredMessage } from "../../src/history/index.js";
+import { tempSupportDir } from "./tempSupportDir.js";
+
+const at = (text: string) => LocalDateTime.parse(text);
+const msg = (content: string, extra: Partial<ConstructorParameters<typeof StoredMessage>[0]> = {}) =>
+  new StoredMessage({ role: "user", content, createdAt: at("2025-06-01T10:15:30.123456"), ...extra });
+const conv = (title: string, messages: StoredMessage[] = [], updatedAt = "2025-06-01T10:15:30.120") =>
+  new Conversation({ id: "1748772930123456", title, updatedAt: at(updatedAt), messages });
+
+const C = '{"id":"1748772930123456","title":';
+const M = '{"role":"user","content":';
+const T = '"createdAt":"2025-06-01T10:15:30.123456"';
+
+// Each list must be written as exactly this text, load back, and be written again identically.
+const roundTrips: { name: string; list: Conversation[]; file: string }[] = [
+  { name: "empty list", list: [], file: "[]" },
+  {
+    name: "conversation without messages",
+    list: [conv("New conversation")],
+    file: `[${C}"New conversation","updatedAt":"2025-06-01T10:15:30.120","messages":[]}]`,
+  },
+  {
+    name: "message without attachment has three keys",
+    list: [conv("t", [msg("hi")])],
+    file: `[${C}"t","updatedAt":"2025-06-01T10:15:30.120","messages":[${M}"hi",${T}}]}]`,
+  },
+  {
+    name: "only attachmentName",
+    list: [conv("t", [msg("hi", { attachmentName: "a.pdf" })])],
+    file: `[${C}"t","updatedAt":"2025-06-01T10:15:30.120","messages":[${M}"hi",${T},"attachmentName":"a.pdf"}]}]`,
+  },
+  {
+    name: "only attachmentType",
+    list: [conv("t", [msg("hi", { attachmentType: "image" })])],
+    file: `[${C}"t","updatedAt":"2025-06-01T10:15:30.120","messages":[${M}"hi",${T},"attachmentType":"image"}]}]`,
+  },
+  {
+    name: "both attachment fields, other role kept",
+    list: [conv("t", [msg("hi", { role: "system", attachmentName: "n.txt", attachmentType: "text" })])],
+    file:
+      `[${C}"t","updatedAt":"2025-06-01T10:15:30.120","messages":[{"role":"system","content":"hi",${T},` +
+      `"attachmentName":"n.txt","attachmentType":"text"}]}]`,
+  },
+  {
+    name: "escapes: quote, reverse solidus, short forms, other controls as lowercase \\u00xx",
+    list: [conv('say "hi"\\now', [msg("a\tb\nc\rd\be\ff\u0001g\u001fh\u007fi/j")])],
+    file:
+      `[${C}"say \\"hi\\"\\\\now","updatedAt":"2025-06-01T10:15:30.120","messages":[` +
+      `${M}"a\\tb\\nc\\rd\\be\\ff\\u0001g\\u001fh\u007fi/j",${T}}]}]`,
+  },
+  {
+    name: "non-Latin text and U+2028 written as themselves",
+    list: [conv("日本語のタイトル", [msg("Привет 👋 مرحبا\u2028ok")])],
+    file: `[${C}"日本語のタイトル","updatedAt":"2025-06-01T10:15:30.120","messages":[${M}"Привет 👋 مرحبا\u2028ok",${T}}]}]`,
+  },
+  {
+    name: "three and six fraction digits, wall time inside a daylight-saving gap",
+    list: [conv("t", [msg("x", { createdAt: at("2025-03-30T02:30:00.000") })], "2025-06-01T10:15:30.000001")],
+    file:
+      `[${C}"t","updatedAt":"2025-06-01T10:15:30.000001","messages":[` +
+      `${M}"x","createdAt":"2025-03-30T02:30:00.000"}]}]`,
+  },
+];
+
+test("lists are written in the exact compact form and round-trip byte for byte", async (t) => {
+  for (const c of roundTrips) {
+    await t.test(c.name, async (t) => {
+      const dir = await tempSupportDir(t);
+      const store = new ConversationStore({ supportDir: dir });
+      await store.save(c.list);
+      assert.equal(await readFile(dir + "/conversations.json", "utf8"), c.file);
+      const loaded = await store.load();
+      assert.deepEqual(
+        loaded.map((x) => x.toJson()),
+        c.list.map((x) => x.toJson()),
+      );
+      await store.save(loaded);
+      assert.equal(await readFile(dir + "/conversations.json", "utf8"), c.file);
+      assert.deepEqual(await readdir(dir), ["conversations.json"]);
+    });
+  }
+});
+
+// Hand-made files that read, and the text they are written back as.
+const accepted: { name: string; file: string; rewritten: string }[] = [
+  {
+    name: "null attachments, extra keys, whitespace, any key order",
+    file: `[ {"messages": [ {"createdAt":"2025-06-01T10:15:30.123456","extra":1,"content":"hi","role":"user",
+      "attachmentName":null,"attachmentType":null} ], "pinned":true, "updatedAt":"2025-06-01T10:15:30.120",
+      "title":"t", "id":"1748772930123456"} ]`,
+    rewritten: `[${C}"t","updatedAt":"2025-06-01T10:15:30.120","messages":[${M}"hi",${T}}]}]`,
+  },
+  {
+    name: "no fraction gets three zeros; space separator and one digit read",
+    file: `[{"id":"1","title":"t","updatedAt":"2025-06-01T10:15:30","messages":[{"role":"assistant","content":"",
+      "createdAt":"2025-06-01 10:15:30.5"}]}]`,
+    rewritten:
+      `[{"id":"1","title":"t","updatedAt":"2025-06-01T10:15:30.000","messages":[` +
+      `{"role":"assistant","content":"","createdAt":"2025-06-01T10:15:30.500"}]}]`,
+  },
+  {
+    name: "escaped input, a lone surrogate survives as an escape",
+    file: `[{"id":"1","title":"\\u0041\\/\\ud83d\\ude00\\ud800","updatedAt":"2025-06-01T10:15:30.120","messages":[]}]`,
+    rewritten: `[{"id":"1","title":"A/😀\\ud800","updatedAt":"2025-06-01T10:15:30.120","messages":[]}]`,
+  },
+];
+
+test("hand-made files load and are written back in the app's form", async (t) => {
+  for (const c of accepted) {
+    await t.test(c.name, async (t) => {
+      const dir = await tempSupportDir(t);
+      const log = new LineRecorder();
+      const store = new ConversationStore({ supportDir: dir, log: log.sink });
+      await writeFile(dir + "/conversations.json", c.file);
+      await store.save(await store.load());
+      assert.equal(await readFile(dir + "/conversations.json", "utf8"), c.rewritten);
+      assert.deepEqual(log.lines, []);
+    });
+  }
+});
+
+const good = '{"id":"1","title":"t","updatedAt":"2025-06-01T10:15:30.120","messages":[]}';
+const withMessage = (m: string) => `[{"id":"1","title":"t","updatedAt":"2025-06-01T10:15:30.120","messages":[${m}]}]`;
+const okMessage = '"role":"user","content":"c","createdAt":"2025-06-01T10:15:30.120"';
+
+// Every fault makes the whole file unreadable: `fault` and `at` are what the console line names.
+const unreadable: { name: string; bytes: string | Uint8Array; fault: string; at: string }[] = [
+  { name: "invalid UTF-8", bytes: Uint8Array.from([0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d]), fault: "INVALID_UTF8", at: "$" },
+  { name: "empty file", bytes: "", fault: "INVALID_JSON", at: "$" },
+  { name: "truncated JSON", bytes: `[${good.slice(0, 30)}`, fault: "INVALID_JSON", at: "$" },
+  { name: "top level object", bytes: good, fault: "WRONG_SHAPE", at: "$" },
+  { name: "element not an object", bytes: `[${good},[]]`, fault: "WRONG_SHAPE", at: "$[1]" },
+  { name: "numeric id", bytes: `[${good.replace('"1"', "1")}]`, fault: "WRONG_SHAPE", at: "$[0].id" },
+  { name: "missing title", bytes: `[${good.replace('"title":"t",', "")}]`, fault: "WRONG_SHAPE", at: "$[0].title" },
+  { name: "null title", bytes: `[${good.replace('"t"', "null")}]`, fault: "WRONG_SHAPE", at: "$[0].title" },
+  {
+    name: "updatedAt is a word",
+    bytes: `[${good.replace("2025-06-01T10:15:30.120", "yesterday")}]`,
+    fault: "WRONG_SHAPE",
+    at: "$[0].updatedAt",
+  },
+  {
+    name: "messages not an array",
+    bytes: `[${good.replace('"messages":[]', '"messages":{}')}]`,
+    fault: "WRONG_SHAPE",
+    at: "$[0].messages",
+  },
+  { name: "missing messages", bytes: `[${good.replace(',"messages":[]', "")}]`, fault: "WRONG_SHAPE", at: "$[0].messages" },
+  { name: "message not an object", bytes: withMessage('"hi"'), fault: "WRONG_SHAPE", at: "$[0].messages[0]" },
+  {
+    name: "numeric role",
+    bytes: withMessage(`{${okMessage.replace('"user"', "1")}}`),
+    fault: "WRONG_SHAPE",
+    at: "$[0].messages[0].role",
+  },
+  {
+    name: "missing content",
+    bytes: withMessage(`{${okMessage.replace('"content":"c",', "")}}`),
+    fault: "WRONG_SHAPE",
+    at: "$[0].messages[0].content",
+  },
+  {
+    name: "createdAt on 30 February",
+    bytes: withMessage(`{${okMessage.replace("06-01", "02-30")}}`),
+    fault: "WRONG_SHAPE",
+    at: "$[0].messages[0].createdAt",
+  },
+  {
+    name: "numeric attachmentName",
+    bytes: withMessage(`{${okMessage},"attachmentName":3}`),
+    fault: "WRONG_SHAPE",
+    at: "$[0].messages[0].attachmentName",
+  },
+  {
+    name: "attachmentType false",
+    bytes: withMessage(`{${okMessage},"attachmentType":false}`),
+    fault: "WRONG_SHAPE",
+    at: "$[0].messages[0].attachmentType",
+  },
+  {
+    name: "one bad conversation among good ones",
+    bytes: `[${good},${good},${good.replace('"t"', "7")}]`,
+    fault: "WRONG_SHAPE",
+    at: "$[2].title",
+  },
+];
+
+test("an unreadable file loads as empty, stays in place, and is kept beside it before a save replaces it", async (t) => {
+  for (const c of unreadable) {
+    await t.test(c.name, async (t) => {
+      const dir = await tempSupportDir(t);
+      const file = dir + "/conversations.json";
+      const original = Buffer.from(c.bytes);
+      await writeFile(file, original);
+      const log = new LineRecorder();
+      const store = new ConversationStore({ supportDir: dir, log: log.sink });
+
+      assert.deepEqual(await store.load(), []);
+      assert.deepEqual(await readFile(file), original, "the file itself is left as it was");
+      await store.save([conv("after")]);
+
+      const kept = (await readdir(dir)).filter((n) => n.startsWith("conversations.json.unreadable-"));
+      assert.equal(kept.length, 1);
+      assert.deepEqual(await readFile(`${dir}/${kept[0]}`), original);
+      assert.equal((await new ConversationStore({ supportDir: dir }).load())[0].title, "after");
+      assert.deepEqual(log.lines, [
+        `[CONVERSATION_STORE] stage=UNREADABLE_FILE_KEPT path=${file} keptAs=${dir}/${kept[0]}` +
+          ` bytes=${original.length} fault=${c.fault} at=${c.at}`,
+      ]);
+    });
+  }
+});
+
+test("loading the same unreadable file again, in a later run, keeps no second copy", async (t) => {
+  const dir = await tempSupportDir(t);
+  await writeFile(dir + "/conversations.json", "{not json");
+  const log = new LineRecorder();
+  await new ConversationStore({ supportDir: dir, log: log.sink }).load();
+  await new ConversationStore({ supportDir: dir, log: log.sink }).load();
+  assert.equal((await readdir(dir)).length, 2);
+  assert.equal(log.lines.length, 1);
+
+  // A different unreadable file whose kept name is taken gets a numbered name.
+  const store = new ConversationStore({ supportDir: dir, log: log.sink });
+  const keptName = (await readdir(dir)).find((n) => n.includes("unreadable"))!;
+  await writeFile(`${dir}/${keptName}`, "something else");
+  await store.load();
+  assert.deepEqual((await readdir(dir)).sort(), ["conversations.json", keptName, `${keptName}-2`].sort());
+  assert.equal(await readFile(`${dir}/${keptName}-2`, "utf8"), "{not json");
+});
