@@ -1,0 +1,70 @@
+// Starts the real host as a child process and drives Debian's Chromium with Playwright.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+export function chromiumPath(): string {
+  for (const p of [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"]) {
+    if (p && existsSync(p)) return p;
+  }
+  throw new Error("Chromium not found: install the chromium package or set CHROMIUM_PATH");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+}
+
+export interface RunningHost {
+  process: ChildProcess;
+  launchUrl: string;
+  origin: string;
+  output: string[];
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** Runs `src/app/main.ts` with the given launcher options and waits for its address line. */
+export async function startHostProcess(args: string[]): Promise<RunningHost> {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/app/main.ts", "--port", "0", "--no-open", ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const output: string[] = [];
+  let buffered = "";
+  const launchUrl = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split("\n");
+      buffered = lines.pop() ?? "";
+      for (const line of lines) {
+        output.push(line);
+        const m = /Open (http:\/\/\S+)/.exec(line);
+        if (m) resolve(m[1]);
+      }
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", (c: Buffer) => output.push(...c.toString().split("\n").filter(Boolean)));
+    child.once("exit", (code) => reject(new Error(`host exited with ${code}:\n${output.join("\n")}`)));
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return {
+    process: child,
+    launchUrl,
+    origin: new URL(launchUrl).origin,
+    output,
+    async stop(signal = "SIGTERM") {
+      if (child.exitCode === null) child.kill(signal);
+      return exited;
+    },
+  };
+}
+
+export async function openApp(browser: Browser, host: RunningHost, viewport = { width: 390, height: 844 }): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(host.launchUrl);
+  await page.getByRole("button", { name: "Send" }).waitFor();
+  return { context, page };
+}
