@@ -1,28 +1,59 @@
-// Paths of a model's files, its lifecycle record and the availability test that guards the engine.
-import { readFile, stat } from "node:fs/promises";
-import { dirname } from "node:path";
+// Paths of a model's files, its lifecycle record, the availability test that guards the engine,
+// start-up verification, deletion and download.
+import { readFile, stat, unlink } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
 import type { ModelDefinition } from "./catalogue.js";
 import { ModelStorage } from "./ModelStorage.js";
-import { formatFileTime } from "../platform/localTime.js";
+import { NodeHttpClient, type HttpClient } from "./httpClient.js";
+import { sha256File } from "./sha256File.js";
+import { downloadPipeline } from "./downloadPipeline.js";
+import { DownloadStream } from "./DownloadStream.js";
+import { formatFileTime, formatLocalMicros, systemClock, type Clock } from "../platform/localTime.js";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
+import { atomicReplace } from "../platform/atomicReplace.js";
+import { KeyedSerializer } from "../platform/KeyedSerializer.js";
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type LifecycleRecord = Record<string, JsonValue>;
+
+/** A file's size and modification time as `verifyIntegrity` last found it good. */
+export interface VerifiedStatus {
+  size: number;
+  mtimeNs: bigint;
+}
 
 export interface ModelManagerOptions {
   /** The application-support directory; models live in its "models" folder. */
   supportDir: string;
   /** Where the tagged console lines go; default standard output. */
   log?: LineSink;
+  /** The HTTP client of downloads; default a Node client that follows at most 5 redirects. */
+  httpClient?: HttpClient;
+  /** The clock of the record's `verificationTimestamp`; default the system clock. */
+  clock?: Clock;
 }
 
+export interface DownloadOptions {
+  /** Aborting leaves the stream at once; the transfer stops at its next progress value. */
+  signal?: AbortSignal;
+}
+
+// Every manager of the process writes records through this one queue: a write is a
+// read-modify-write over several awaits, and all writers of a record share its ".write-part" file.
+const recordWrites = new KeyedSerializer();
+
 export class ModelManager {
+  readonly _client: HttpClient;
+  readonly _verifiedStats = new Map<string, VerifiedStatus>();
   readonly _storage: ModelStorage;
   protected readonly log: LineSink;
+  private readonly clock: Clock;
 
   constructor(options: ModelManagerOptions) {
+    this._client = options.httpClient ?? new NodeHttpClient();
     this._storage = new ModelStorage(options.supportDir);
     this.log = options.log ?? stdoutSink;
+    this.clock = options.clock ?? systemClock;
   }
 
   _directory(): Promise<string> {
@@ -38,6 +69,11 @@ export class ModelManager {
     return dirname(modelFile) + "/" + definition.id + ".lifecycle.json";
   }
 
+  /** The local time as the record writes it. */
+  _now(): string {
+    return formatLocalMicros(this.clock.nowMicros());
+  }
+
   /** Never fails: a missing, unreadable or non-object record reads as empty. */
   async _readState(recordFile: string): Promise<LifecycleRecord> {
     try {
@@ -49,6 +85,33 @@ export class ModelManager {
       // fall through: an unreadable record is an empty one
     }
     return {};
+  }
+
+  /**
+   * Merges the updates into the record: a present key keeps its place, a new key goes last, other
+   * keys stay. The new record is flushed to storage beside the old one and renamed over it.
+   */
+  _writeState(recordFile: string, updates: Readonly<LifecycleRecord>): Promise<void> {
+    return recordWrites.run(resolve(recordFile), async () => {
+      // A Map keeps the order and treats every key (even "__proto__") as plain data.
+      const merged = new Map(Object.entries(await this._readState(recordFile)));
+      for (const [key, value] of Object.entries(updates)) merged.set(key, value);
+      await atomicReplace(recordFile, recordFile + ".write-part", JSON.stringify(Object.fromEntries(merged)));
+    });
+  }
+
+  _recordError(
+    recordFile: string,
+    errorType: string,
+    errorMessage: string,
+    stackTrace: string,
+    moveOrRenameResult?: string,
+    deleteOrCleanupReason?: string,
+  ): Promise<void> {
+    const updates: LifecycleRecord = { state: "NOT_INSTALLED", errorType, errorMessage, stackTrace };
+    if (moveOrRenameResult !== undefined) updates.moveOrRenameResult = moveOrRenameResult;
+    if (deleteOrCleanupReason !== undefined) updates.deleteOrCleanupReason = deleteOrCleanupReason;
+    return this._writeState(recordFile, updates);
   }
 
   /**
@@ -79,5 +142,81 @@ export class ModelManager {
       same("lastModified", status.mtime);
     this.log(`[MODEL_AVAILABILITY] path=${file} size=${status?.size ?? 0} result=${available}`);
     return available;
+  }
+
+  /**
+   * Start-up check of the FAST model (the catalogue's first entry): hashes its file and, when
+   * length and digest are the catalogue's, records it as INSTALLED. A file this manager already
+   * found good, unchanged since, is trusted without hashing.
+   */
+  async verifyIntegrity(fastModel: ModelDefinition): Promise<boolean> {
+    const file = await this.modelFile(fastModel);
+    const status = await statOrUndefined(file);
+    const exists = status !== undefined;
+    const size = exists ? Number(status.size) : 0;
+    if (exists && size === fastModel.expectedSize) {
+      const seen = this._verifiedStats.get(file);
+      if (seen !== undefined && seen.size === size && seen.mtimeNs === status.mtimeNs) return true;
+    }
+    const actual = exists ? await sha256File(file) : undefined;
+    const ok = exists && size === fastModel.expectedSize && actual === fastModel.expectedSha256;
+    if (ok) {
+      const now = await stat(file, { bigint: true });
+      this._verifiedStats.set(file, { size: Number(now.size), mtimeNs: now.mtimeNs });
+      await this._writeState(this.recordFileFor(file, fastModel), {
+        state: "INSTALLED",
+        canonicalPath: file,
+        expectedSize: fastModel.expectedSize,
+        verifiedSize: Number(now.size),
+        expectedSha256: fastModel.expectedSha256,
+        verifiedSha256: actual,
+        lastModified: formatFileTime(now.mtimeNs),
+        verificationTimestamp: this._now(),
+        verificationVersion: 1,
+      });
+    }
+    this.log(
+      `[MODEL_FORENSICS] path=${file} exists=${exists} size=${size} expectedSize=${fastModel.expectedSize}` +
+        ` expectedSha=${fastModel.expectedSha256} actualSha=${actual ?? "NONE"} result=${ok}`,
+    );
+    return ok;
+  }
+
+  /** Removes the model file and any staging file and records the model as not installed. */
+  async delete(definition: ModelDefinition): Promise<void> {
+    const file = await this.modelFile(definition);
+    await unlinkIfPresent(file);
+    await unlinkIfPresent(file + ".part");
+    await this._writeState(this.recordFileFor(file, definition), {
+      state: "NOT_INSTALLED",
+      deleteOrCleanupReason: "Explicit delete requested",
+    });
+  }
+
+  /**
+   * Downloads, verifies and installs the model, as a stream of progress fractions ending in 1.0.
+   * Nothing happens until the stream is read. A second download of a model that is already being
+   * fetched in this process joins the running one instead of starting another transfer.
+   */
+  download(definition: ModelDefinition, options: DownloadOptions = {}): DownloadStream {
+    const key = resolve(this._storage.path) + "/" + definition.id;
+    return new DownloadStream(key, () => downloadPipeline(this, definition), options.signal);
+  }
+}
+
+async function statOrUndefined(file: string) {
+  try {
+    return await stat(file, { bigint: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw err;
+  }
+}
+
+async function unlinkIfPresent(file: string): Promise<void> {
+  try {
+    await unlink(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
   }
 }

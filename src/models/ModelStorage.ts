@@ -2,12 +2,16 @@
 import { mkdir } from "node:fs/promises";
 
 export class ModelStorage {
-  constructor(private readonly supportDir: string) {}
+  /** The models directory's path, whether or not it exists yet. */
+  readonly path: string;
+
+  constructor(supportDir: string) {
+    this.path = supportDir.replace(/\/+$/, "") + "/models";
+  }
 
   /** Creates the directory (and missing parents) on every call, so a deleted one comes back. */
   async modelsDirectory(): Promise<string> {
-    const dir = this.supportDir.replace(/\/+$/, "") + "/models";
-    await mkdir(dir, { recursive: true });
-    return dir;
+    await mkdir(this.path, { recursive: true });
+    return this.path;
   }
 }

@@ -1,0 +1,171 @@
+// The progress stream that `download` hands out, and the process-wide rule that one model is
+// fetched by one pipeline at a time: a second stream of a model that is already downloading joins
+// the running attempt and sees its further progress and its outcome.
+//
+// The attempt advances in step with its readers: after each progress value it waits until every
+// reader has asked for the next value (a paused reader holds it there) or has left. When the last
+// reader leaves, the attempt is cancelled at that value; a stream opened while a cancelled attempt
+// is still closing its staging file waits for it and then starts a fresh one.
+
+type Step = IteratorResult<number, undefined>;
+
+interface Pull {
+  resolve(step: Step): void;
+  reject(err: unknown): void;
+}
+
+class Reader {
+  pull: Pull | undefined;
+}
+
+const done: Step = { done: true, value: undefined };
+const jobs = new Map<string, DownloadJob>();
+
+class DownloadJob {
+  /** False once the attempt is being cancelled or has ended; newcomers then start afresh. */
+  accepting = true;
+  /** How the attempt failed, for a reader that joined too late to be handed the failure. */
+  failure: { error: unknown } | undefined;
+  readonly readers = new Set<Reader>();
+  finished: Promise<void> = Promise.resolve();
+  private wake: (() => void) | undefined;
+
+  constructor(
+    private readonly key: string,
+    private readonly source: AsyncGenerator<number, void, undefined>,
+  ) {}
+
+  start(): void {
+    this.finished = this.pump();
+  }
+
+  changed(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+
+  private async pump(): Promise<void> {
+    try {
+      for (;;) {
+        while (![...this.readers].every((r) => r.pull !== undefined)) {
+          await new Promise<void>((resolve) => (this.wake = resolve));
+        }
+        if (this.readers.size === 0) {
+          this.accepting = false;
+          await this.source.return(undefined);
+          return;
+        }
+        const step = await this.source.next();
+        if (step.done) {
+          this.end();
+          for (const r of this.readers) take(r)?.resolve(done);
+          return;
+        }
+        for (const r of this.readers) take(r)?.resolve({ done: false, value: step.value });
+      }
+    } catch (err) {
+      this.end();
+      this.failure = { error: err };
+      for (const r of this.readers) take(r)?.reject(err);
+    } finally {
+      this.end();
+      this.readers.clear();
+    }
+  }
+
+  private end(): void {
+    this.accepting = false;
+    if (jobs.get(this.key) === this) jobs.delete(this.key);
+  }
+}
+
+function take(reader: Reader): Pull | undefined {
+  const pull = reader.pull;
+  reader.pull = undefined;
+  return pull;
+}
+
+export class DownloadStream implements AsyncIterableIterator<number> {
+  private job: DownloadJob | undefined;
+  private readonly reader = new Reader();
+  private attaching: Promise<void> | undefined;
+  private ended = false;
+
+  /** @internal Made by `ModelManager.download`. */
+  constructor(
+    private readonly key: string,
+    private readonly attempt: () => AsyncGenerator<number, void, undefined>,
+    private readonly signal?: AbortSignal,
+  ) {
+    signal?.addEventListener("abort", () => void this.return(), { once: true });
+  }
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  async next(): Promise<Step> {
+    if (this.ended || this.signal?.aborted) return this.leave();
+    this.attaching ??= this.attach();
+    await this.attaching;
+    const job = this.job;
+    if (this.ended || job === undefined) return this.leave();
+    if (!job.readers.has(this.reader)) {
+      this.ended = true;
+      if (job.failure !== undefined) throw job.failure.error;
+      return done;
+    }
+    return new Promise<Step>((resolve, reject) => {
+      this.reader.pull = {
+        resolve: (step) => {
+          if (step.done) this.ended = true;
+          resolve(step);
+        },
+        reject: (err) => {
+          this.ended = true;
+          reject(err);
+        },
+      };
+      job.changed();
+    });
+  }
+
+  /** Leaves the stream; the attempt stops at its next progress value once no reader is left. */
+  async return(): Promise<Step> {
+    return this.leave();
+  }
+
+  private leave(): Step {
+    this.ended = true;
+    const job = this.job;
+    if (job !== undefined && job.readers.delete(this.reader)) {
+      take(this.reader)?.resolve(done);
+      job.changed();
+    }
+    return done;
+  }
+
+  private async attach(): Promise<void> {
+    for (;;) {
+      const running = jobs.get(this.key);
+      if (running === undefined) break;
+      if (running.accepting) {
+        this.join(running);
+        return;
+      }
+      await running.finished;
+    }
+    if (this.ended) return;
+    const job = new DownloadJob(this.key, this.attempt());
+    jobs.set(this.key, job);
+    this.join(job);
+    job.start();
+  }
+
+  private join(job: DownloadJob): void {
+    if (this.ended) return;
+    this.job = job;
+    job.readers.add(this.reader);
+  }
+}

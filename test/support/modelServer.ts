@@ -1,0 +1,146 @@
+// A real HTTP server on 127.0.0.1 standing in for the model host: byte ranges, redirects and
+// faults chosen per request, and a log of what each request asked for.
+import http from "node:http";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
+
+/** What to serve: bytes in memory, or a file on disk (for large bodies). */
+export type Served = Buffer | { file: string };
+
+export interface Behaviour {
+  /** Answer with this status and a short text body instead of the file. */
+  status?: number;
+  /** Answer 200 with the whole file even when a range was asked for. */
+  ignoreRange?: boolean;
+  /** Send the body chunked, with no content length. */
+  noContentLength?: boolean;
+  /** End the body cleanly after this many bytes (sent chunked, so the client sees no error). */
+  endAfter?: number;
+  /** Destroy the connection after this many body bytes (the length header promised more). */
+  resetAfter?: number;
+  /** Serve these bytes in place of the file, with the same range rules. */
+  content?: Buffer;
+  /** Answer 206 from this byte on (Content-Range saying so), whatever range was asked for. */
+  serveFrom?: number;
+  /** Write the body in pieces of this many bytes (in-memory content only)... */
+  chunkBytes?: number;
+  /** ...waiting this long between them. */
+  chunkDelayMs?: number;
+  /** Answer with this many redirects (302, relative Location) before serving. */
+  redirects?: number;
+}
+
+export interface SeenRequest {
+  path: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+export class ModelServer {
+  readonly requests: SeenRequest[] = [];
+  /** Chooses the behaviour of each request (counted from 0 over the server's life). */
+  behave: (request: SeenRequest, index: number) => Behaviour | undefined = () => undefined;
+  private readonly files = new Map<string, Served>();
+
+  private constructor(
+    private readonly server: http.Server,
+    readonly origin: string,
+  ) {}
+
+  static async start(): Promise<ModelServer> {
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const ms = new ModelServer(server, `http://127.0.0.1:${port}`);
+    server.on("request", (req, res) => {
+      ms.handle(req, res).catch(() => res.destroy());
+    });
+    return ms;
+  }
+
+  /** Serves `content` at `path` and yields its address. */
+  serve(path: string, content: Served): string {
+    this.files.set(path, content);
+    return this.origin + path;
+  }
+
+  /** Requests for a path, ignoring redirect hops' query. */
+  requestsFor(path: string): SeenRequest[] {
+    return this.requests.filter((r) => r.path.split("?")[0] === path);
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const seen: SeenRequest = { path: req.url ?? "/", headers: req.headers };
+    const index = this.requests.push(seen) - 1;
+    const b = this.behave(seen, index) ?? {};
+    const url = new URL(seen.path, this.origin);
+
+    const hop = Number(url.searchParams.get("hop") ?? "0");
+    if (b.redirects !== undefined && hop < b.redirects) {
+      url.searchParams.set("hop", String(hop + 1));
+      res.writeHead(302, { location: url.pathname + url.search, "content-length": "0" });
+      res.end();
+      return;
+    }
+    if (b.status !== undefined) {
+      const text = `status ${b.status}\n`;
+      res.writeHead(b.status, { "content-type": "text/plain", "content-length": String(text.length) });
+      res.end(text);
+      return;
+    }
+    const served = b.content ?? this.files.get(url.pathname);
+    if (served === undefined) {
+      res.writeHead(404, { "content-length": "0" });
+      res.end();
+      return;
+    }
+    const length = Buffer.isBuffer(served) ? served.length : (await stat(served.file)).size;
+
+    const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
+    const from = b.serveFrom ?? (asked && !b.ignoreRange ? Number(asked[1]) : undefined);
+    if (from !== undefined && from >= length) {
+      res.writeHead(416, { "content-range": `bytes */${length}`, "content-length": "0" });
+      res.end();
+      return;
+    }
+    const start = from ?? 0;
+    const headers: http.OutgoingHttpHeaders = { "content-type": "application/octet-stream" };
+    if (from !== undefined) headers["content-range"] = `bytes ${start}-${length - 1}/${length}`;
+    const chunked = b.noContentLength === true || b.endAfter !== undefined;
+    const end = b.endAfter !== undefined ? Math.min(length, start + b.endAfter) : length; // exclusive
+    if (!chunked) headers["content-length"] = String(length - start);
+    res.writeHead(from !== undefined ? 206 : 200, headers);
+
+    const stop = b.resetAfter !== undefined ? Math.min(end, start + b.resetAfter) : end;
+    if (!Buffer.isBuffer(served)) {
+      if (stop > start) {
+        const source = createReadStream(served.file, { start, end: stop - 1, highWaterMark: 1 << 20 });
+        for await (const chunk of source) {
+          if (!res.write(chunk)) await new Promise((r) => res.once("drain", r));
+        }
+      }
+    } else {
+      const piece = b.chunkBytes ?? 64 * 1024;
+      for (let at = start; at < stop; at += piece) {
+        if (at > start && b.chunkDelayMs !== undefined) await sleep(b.chunkDelayMs);
+        if (res.destroyed) return;
+        if (!res.write(served.subarray(at, Math.min(stop, at + piece)))) {
+          await new Promise((r) => res.once("drain", r));
+        }
+      }
+    }
+    if (b.resetAfter !== undefined) {
+      // Let the written bytes leave before the connection is torn down.
+      await new Promise<void>((resolve) => res.socket?.write("", () => resolve()) ?? resolve());
+      res.socket?.resetAndDestroy();
+      return;
+    }
+    res.end();
+  }
+}
