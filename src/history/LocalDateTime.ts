@@ -13,6 +13,16 @@ const daysIn = (y: number, m: number) => (m === 2 ? (isLeap(y) ? 29 : 28) : [4, 
 const PATTERN =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:[.,](\d+))?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
+const digits = (text: string, from: number, count: number): number => {
+  let n = 0;
+  for (let i = from; i < from + count; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return NaN;
+    n = n * 10 + d;
+  }
+  return n;
+};
+
 export class LocalDateTime {
   private text: string | undefined;
 
@@ -29,8 +39,30 @@ export class LocalDateTime {
 
   /** Throws a `RangeError` for a field out of range (years 0 to 9999, so the year is four digits). */
   static of(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, microsecond = 0): LocalDateTime {
+    const value = LocalDateTime.checked(year, month, day, hour, minute, second, microsecond);
+    if (value === undefined) {
+      throw new RangeError(`not a date-time: ${[year, month, day, hour, minute, second, microsecond].join(",")}`);
+    }
+    return value;
+  }
+
+  private static checked(
+    year: number,
+    month: number,
+    day: number,
+    hour: number,
+    minute: number,
+    second: number,
+    microsecond: number,
+  ): LocalDateTime | undefined {
     const ok =
-      [year, month, day, hour, minute, second, microsecond].every(Number.isInteger) &&
+      Number.isInteger(year) &&
+      Number.isInteger(month) &&
+      Number.isInteger(day) &&
+      Number.isInteger(hour) &&
+      Number.isInteger(minute) &&
+      Number.isInteger(second) &&
+      Number.isInteger(microsecond) &&
       year >= 0 &&
       year <= 9999 &&
       month >= 1 &&
@@ -45,10 +77,7 @@ export class LocalDateTime {
       second <= 59 &&
       microsecond >= 0 &&
       microsecond <= 999_999;
-    if (!ok) {
-      throw new RangeError(`not a date-time: ${[year, month, day, hour, minute, second, microsecond].join(",")}`);
-    }
-    return new LocalDateTime(year, month, day, hour, minute, second, microsecond);
+    return ok ? new LocalDateTime(year, month, day, hour, minute, second, microsecond) : undefined;
   }
 
   /** The local wall time of an instant given in microseconds since the Unix epoch. */
@@ -77,18 +106,16 @@ export class LocalDateTime {
 
   /** Reads every form `toString` writes and a few more ISO-8601 variants; undefined when it does not parse. */
   static tryParse(text: string): LocalDateTime | undefined {
+    const canonical = LocalDateTime.parseCanonical(text);
+    if (canonical !== undefined) return canonical;
     const m = PATTERN.exec(text);
     if (m === null) return undefined;
     const [, y, mo, d, h, mi, s, fraction, zulu, sign, offH, offM] = m;
     // Digits past the sixth are below the microsecond and are dropped.
     const micro = fraction === undefined ? 0 : Number(fraction.slice(0, 6).padEnd(6, "0"));
     const fields = [y, mo, d, h, mi, s].map(Number) as [number, number, number, number, number, number];
-    let local: LocalDateTime;
-    try {
-      local = LocalDateTime.of(...fields, micro);
-    } catch {
-      return undefined;
-    }
+    const local = LocalDateTime.checked(...fields, micro);
+    if (local === undefined) return undefined;
     if (zulu === undefined && sign === undefined) return local;
     if (Number(offH ?? 0) > 23 || Number(offM ?? 0) > 59) return undefined;
     const offsetMinutes = zulu !== undefined ? 0 : (sign === "-" ? -1 : 1) * (Number(offH) * 60 + Number(offM ?? 0));
@@ -136,5 +163,36 @@ export class LocalDateTime {
 
   equals(other: LocalDateTime): boolean {
     return this.toString() === other.toString();
+  }
+
+  /**
+   * The forms the writer produces, read without a regular expression, since loading a large
+   * history parses one per message. Undefined for any other text, which may still parse.
+   */
+  private static parseCanonical(text: string): LocalDateTime | undefined {
+    if (text.length !== 23 && text.length !== 26) return undefined;
+    if (
+      text.charCodeAt(4) !== 45 || // -
+      text.charCodeAt(7) !== 45 ||
+      text.charCodeAt(10) !== 84 || // T
+      text.charCodeAt(13) !== 58 || // :
+      text.charCodeAt(16) !== 58 ||
+      text.charCodeAt(19) !== 46 // .
+    ) {
+      return undefined;
+    }
+    const fraction = digits(text, 20, text.length - 20);
+    const value = LocalDateTime.checked(
+      digits(text, 0, 4),
+      digits(text, 5, 2),
+      digits(text, 8, 2),
+      digits(text, 11, 2),
+      digits(text, 14, 2),
+      digits(text, 17, 2),
+      text.length === 23 ? fraction * 1000 : fraction,
+    );
+    // Six digits ending in 000 are written back with three, so only other texts are already canonical.
+    if (value !== undefined && (text.length === 23 || fraction % 1000 !== 0)) value.text = text;
+    return value;
   }
 }

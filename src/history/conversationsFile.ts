@@ -5,6 +5,7 @@
 // forms \b \t \n \f \r and lowercase \u00xx otherwise), everything else as itself. It differs in one
 // place, on purpose: a lone surrogate is written as a \udxxx escape, which reads back unchanged,
 // where writing it "as itself" in UTF-8 is impossible and would turn it into U+FFFD.
+import { isUtf8 } from "node:buffer";
 import { Conversation } from "./Conversation.js";
 import { HistoryFormatError } from "./HistoryFormatError.js";
 import { asArray } from "./jsonFields.js";
@@ -13,16 +14,13 @@ export function encodeConversations(conversations: readonly Conversation[]): str
   return JSON.stringify(conversations.map((c) => c.toJson()));
 }
 
-const utf8 = new TextDecoder("utf-8", { fatal: true });
-
 /** Throws a `HistoryFormatError` for bytes that are not UTF-8, not JSON or not a list of conversations. */
 export function decodeConversations(bytes: Uint8Array): Conversation[] {
-  let text: string;
-  try {
-    text = utf8.decode(bytes);
-  } catch {
-    throw new HistoryFormatError("INVALID_UTF8", "$", "not valid UTF-8");
-  }
+  if (!isUtf8(bytes)) throw new HistoryFormatError("INVALID_UTF8", "$", "not valid UTF-8");
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // A leading byte order mark is not JSON, but harmless; skip it as a UTF-8 reader would.
+  const bom = buffer[0] === 0xef && buffer[1] === 0xbb && buffer[2] === 0xbf ? 3 : 0;
+  const text = buffer.toString("utf8", bom);
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -103,6 +103,11 @@ const accepted: { name: string; file: string; rewritten: string }[] = [
       `{"role":"assistant","content":"","createdAt":"2025-06-01T10:15:30.500"}]}]`,
   },
   {
+    name: "a leading byte order mark is skipped",
+    file: `\ufeff[{"id":"1","title":"t","updatedAt":"2025-06-01T10:15:30.120","messages":[]}]`,
+    rewritten: `[{"id":"1","title":"t","updatedAt":"2025-06-01T10:15:30.120","messages":[]}]`,
+  },
+  {
     name: "escaped input, a lone surrogate survives as an escape",
     file: `[{"id":"1","title":"\\u0041\\/\\ud83d\\ude00\\ud800","updatedAt":"2025-06-01T10:15:30.120","messages":[]}]`,
     rewritten: `[{"id":"1","title":"A/😀\\ud800","updatedAt":"2025-06-01T10:15:30.120","messages":[]}]`,
