@@ -28,7 +28,7 @@ async function watchedPdfium() {
     },
     FPDF_CloseDocument: (d) => {
       state.openDocs--;
-      real.FPDF_CloseDocument(d);
+      return real.FPDF_CloseDocument(d);
     },
     FPDF_LoadPage: (d, i) => {
       const page = real.FPDF_LoadPage(d, i);
@@ -37,7 +37,7 @@ async function watchedPdfium() {
     },
     FPDF_ClosePage: (p) => {
       state.openPages--;
-      real.FPDF_ClosePage(p);
+      return real.FPDF_ClosePage(p);
     },
     FPDFText_LoadPage: (p) => {
       const t = real.FPDFText_LoadPage(p);
@@ -46,7 +46,7 @@ async function watchedPdfium() {
     },
     FPDFText_ClosePage: (t) => {
       state.openTextPages--;
-      real.FPDFText_ClosePage(t);
+      return real.FPDFText_ClosePage(t);
     },
   };
   return { library, state };
