@@ -1,0 +1,72 @@
+// The launcher as a user runs it: one clear message and a non-zero exit for bad input.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { createServer } from "node:net";
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startHostProcess } from "../../e2e/support/browser.js";
+import { parseLauncherOptions, defaultDataDir } from "../../src/app/launcherOptions.js";
+import { builtInCatalogue } from "../../src/models/catalogue.js";
+
+function runLauncher(args: string[]): Promise<{ code: number | null; stderr: string; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "src/app/main.ts", "--no-open", ...args], { stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (c) => (stdout += c));
+    child.stderr.on("data", (c) => (stderr += c));
+    child.on("exit", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+test("bad launcher input gives one clear message and a non-zero exit", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "quorvel-launch-"));
+  await writeFile(join(dir, "bad.json"), "{ not json");
+  await writeFile(join(dir, "shape.json"), JSON.stringify([{ id: "../escape", label: "F", description: "", url: "https://h/x", expectedSha256: "", expectedSize: 1 }]));
+  await writeFile(join(dir, "plain-http.json"), JSON.stringify([{ id: "m", label: "F", description: "", url: "http://example.com/m.gguf", expectedSha256: "", expectedSize: 1 }]));
+  const blocker = createServer().listen(0, "127.0.0.1");
+  await new Promise((r) => blocker.once("listening", r));
+  const busyPort = (blocker.address() as { port: number }).port;
+  const cases: [string[], RegExp][] = [
+    [["--colour", "red"], /Unknown option '--colour'/],
+    [["--port", "http"], /--port needs a number/],
+    [["--catalogue", join(dir, "missing.json")], /cannot read catalogue file/],
+    [["--catalogue", join(dir, "bad.json")], /is not valid JSON/],
+    [["--catalogue", join(dir, "shape.json")], /"id" may hold only/],
+    [["--catalogue", join(dir, "plain-http.json")], /https/],
+    [["--model-base-url", "ftp://models.example"], /https/],
+    [["--port", String(busyPort), "--data-dir", dir], /port \d+ is already in use/],
+  ];
+  try {
+    for (const [args, message] of cases) {
+      const r = await runLauncher(args);
+      assert.notEqual(r.code, 0, args.join(" "));
+      assert.match(r.stderr, message, args.join(" "));
+      assert.equal(r.stderr.trim().split("\n").length, 1, `one line for ${args.join(" ")}: ${r.stderr}`);
+    }
+  } finally {
+    blocker.close();
+  }
+});
+
+test("the launcher prints one address line and stops cleanly on SIGTERM", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "quorvel-launch-"));
+  const host = await startHostProcess(["--data-dir", dir]);
+  assert.match(host.launchUrl, /^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/);
+  assert.equal(await host.stop("SIGTERM"), 0);
+  assert.deepEqual(host.output.filter((l) => l.includes("token=")).length, 1);
+});
+
+test("options and defaults", () => {
+  assert.deepEqual(parseLauncherOptions(["--port", "0", "--data-dir", "/d", "--no-open"], {}), {
+    port: 0, dataDir: "/d", modelBaseUrl: undefined, catalogueFile: undefined, open: false, help: false,
+  });
+  assert.equal(defaultDataDir({ XDG_DATA_HOME: "/x/data" }), "/x/data/quorvel-native-ai");
+  assert.match(defaultDataDir({}), /\/\.local\/share\/quorvel-native-ai$/);
+  const [fast, smart] = builtInCatalogue("https://mirror.example/base/");
+  assert.equal(fast.url, "https://mirror.example/base/unsloth/Qwen3-4B-Instruct-2507-GGUF/resolve/main/Qwen3-4B-Instruct-2507-Q4_K_M.gguf?download=true");
+  assert.equal(smart.id, "qwen3-8b-q4_k_m");
+  assert.equal(fast.description, "Qwen3 4B Instruct \u2014 practical everyday local assistant.");
+});

@@ -1,0 +1,72 @@
+// The runtime over the real llama.cpp engine with the tiny generated model.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { LocalAiRuntime } from "../../src/runtime/LocalAiRuntime.js";
+import { LlamaEngine } from "../../src/runtime/LlamaEngineConnection.js";
+import { ModelManager } from "../../src/models/ModelManager.js";
+import { LineRecorder } from "../../src/platform/consoleLine.js";
+import { installTinyModel, writeInstalledRecord } from "../support/installedModel.js";
+import { writeBrokenModel } from "../support/tinyModel.js";
+
+test("real engine: load, stream, stop mid-stream, reuse, unload and reload", async () => {
+  const installed = await installTinyModel();
+  const log = new LineRecorder();
+  const llama = new LlamaEngine();
+  const runtime = new LocalAiRuntime(new ModelManager({ supportDir: installed.dataDir, log: log.sink }), {
+    engine: () => llama.connect(),
+    log: log.sink,
+  });
+  const loads = () => log.lines.filter((l) => l.includes("stage=MODEL_LOAD_END")).length;
+
+  await runtime.load(installed.definition, 4);
+  assert.equal(loads(), 1);
+  assert.equal(llama.context?.idealThreads, 4);
+
+  // Stop after a few tokens: the partial answer is what was streamed, and the stream still ends.
+  let text = "";
+  let count = 0;
+  for await (const token of runtime.streamPrompt("Tell me a story.")) {
+    text += token;
+    if (++count === 5) await runtime.stop();
+  }
+  assert.ok(count >= 5 && text.length > 0);
+  assert.ok(log.lines.some((l) => l.includes("stage=NATIVE_GENERATION_INTERRUPTED")));
+  assert.ok(log.lines.at(-1)!.includes("stage=GENERATION_END") && log.lines.at(-1)!.includes("result=PASS"));
+
+  // The same model again: no load lines, and a full answer streams.
+  await runtime.load(installed.definition, 2);
+  assert.equal(loads(), 1);
+  let second = 0;
+  for await (const _ of runtime.streamPrompt("Again?")) second++;
+  assert.ok(second > 5);
+
+  await runtime.unload();
+  assert.equal(await runtime._engine.isLoaded(), false);
+  await runtime.load(installed.definition, 2);
+  assert.equal(loads(), 2);
+  let third = "";
+  for await (const t of runtime.streamPrompt("Once more")) third += t;
+  assert.ok(third.length > 0);
+  await runtime.unload();
+});
+
+test("real engine: a file the engine refuses fails the load and leaves the runtime usable", async () => {
+  const installed = await installTinyModel();
+  const broken = { ...installed.definition, id: "broken" };
+  const brokenPath = installed.modelsDir + "/broken.gguf";
+  const written = await writeBrokenModel(brokenPath);
+  const definition = { ...broken, expectedSize: written.size, expectedSha256: written.sha256 };
+  await writeInstalledRecord(brokenPath, definition, written.sha256);
+  const log = new LineRecorder();
+  const llama = new LlamaEngine();
+  const runtime = new LocalAiRuntime(new ModelManager({ supportDir: installed.dataDir, log: log.sink }), {
+    engine: () => llama.connect(),
+    log: log.sink,
+  });
+  await assert.rejects(runtime.load(definition, 4));
+  assert.match(log.lines.at(-1)!, /stage=MODEL_LOAD_END .* result=FAIL durationMs=\d+ error=\S/);
+  assert.equal(runtime._loadedModel, undefined);
+  await runtime.load(installed.definition, 4);
+  assert.equal(runtime._loadedModel?.id, installed.definition.id);
+  await runtime.unload();
+});
