@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
-import { boundedContext, PDF_CONTEXT_LIMIT, TEXT_CONTEXT_LIMIT } from "./boundedContext.js";
+import { boundedContext, BoundedTextBuilder, PDF_CONTEXT_LIMIT, TEXT_CONTEXT_LIMIT } from "./boundedContext.js";
 import type { DocumentAttachment, PickedFile } from "./DocumentAttachment.js";
 import { DocumentError } from "./DocumentError.js";
 import { attachmentTypeFor } from "./extensionOf.js";
@@ -93,18 +93,23 @@ export class DocumentService {
       const opened = await openPdfDocument(library, path);
       try {
         const pageCount = library.FPDF_GetPageCount(opened.doc);
-        let joined = "";
+        // Only as much of the joined text as the bound can use is kept (see BoundedTextBuilder).
+        const joined = new BoundedTextBuilder(PDF_CONTEXT_LIMIT);
+        let joinedAny = false;
         let extractedCharCount = 0;
         for (let index = 0; index < pageCount; index++) {
           const pageText = readPageText(library, opened.doc, index, opened.readFailure);
           extractedCharCount += pageText.length;
-          if (pageText !== "") joined += (joined === "" ? "" : "\n") + pageText;
+          if (pageText !== "") {
+            joined.append(joinedAny ? "\n" + pageText : pageText);
+            joinedAny = true;
+          }
           this._logMemory(`PDF_EXTRACTION_PAGE_${index + 1}`);
           // Let the host's other work run between pages.
           await nextTurn();
           signal?.throwIfAborted();
         }
-        return { pageCount, extractedCharCount, text: this.pdfContext(joined) };
+        return { pageCount, extractedCharCount, text: joined.result() };
       } finally {
         await opened.close();
       }
@@ -127,15 +132,19 @@ function readPageText(library: PdfiumLibrary, doc: number, index: number, readFa
     if (!textPage) return "";
     try {
       const count = library.FPDFText_CountChars(textPage);
-      const units: number[] = [];
+      const getUnicode = library.pdfium.wasmExports.FPDFText_GetUnicode ?? library.FPDFText_GetUnicode;
+      const units = new Uint16Array(Math.max(count, 0) * 2);
+      let length = 0;
       for (let i = 0; i < count; i++) {
-        const code = library.FPDFText_GetUnicode(textPage, i) >>> 0;
+        const code = getUnicode(textPage, i) >>> 0;
         // This build's wchar_t is 32 bits wide, so characters outside the BMP come whole.
-        if (code <= 0xffff) units.push(code);
-        else if (code <= 0x10ffff) units.push(0xd7c0 + (code >> 10), 0xdc00 + (code & 0x3ff));
-        else units.push(0xfffd);
+        if (code <= 0xffff) units[length++] = code;
+        else if (code <= 0x10ffff) {
+          units[length++] = 0xd7c0 + (code >> 10);
+          units[length++] = 0xdc00 + (code & 0x3ff);
+        } else units[length++] = 0xfffd;
       }
-      return unitsToString(units);
+      return unitsToString(units.subarray(0, length));
     } finally {
       library.FPDFText_ClosePage(textPage);
     }
@@ -144,8 +153,10 @@ function readPageText(library: PdfiumLibrary, doc: number, index: number, readFa
   }
 }
 
-function unitsToString(units: number[]): string {
+function unitsToString(units: Uint16Array): string {
   let s = "";
-  for (let i = 0; i < units.length; i += 8192) s += String.fromCharCode(...units.slice(i, i + 8192));
+  for (let i = 0; i < units.length; i += 8192) {
+    s += String.fromCharCode.apply(null, units.subarray(i, i + 8192) as unknown as number[]);
+  }
   return s;
 }

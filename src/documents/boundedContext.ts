@@ -26,3 +26,37 @@ export function boundedContext(text: string, maxCharacters: number = TEXT_CONTEX
   if (last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) end -= 1;
   return folded.slice(0, end) + TRUNCATION_MARKER;
 }
+
+const fold = (text: string) => text.replace(WHITESPACE_RUN, " ").replace(/^ /, "");
+
+/**
+ * Collects text piece by piece and gives `boundedContext(all pieces joined, maxCharacters)`
+ * without holding more of it than the bound can use: folding composes, so the collected text is
+ * folded as it grows, and once it holds `maxCharacters` + 2 folded units the rest cannot change
+ * the result.
+ */
+export class BoundedTextBuilder {
+  private text = "";
+  private full = false;
+  private readonly checkAt: number;
+
+  constructor(readonly maxCharacters: number) {
+    boundedContext("", maxCharacters);
+    this.checkAt = 2 * maxCharacters + 64;
+  }
+
+  append(piece: string): void {
+    if (this.full) return;
+    this.text += piece;
+    if (this.text.length < this.checkAt) return;
+    this.text = fold(this.text);
+    if (this.text.length >= this.maxCharacters + 2) {
+      this.text = this.text.slice(0, this.maxCharacters + 2);
+      this.full = true;
+    }
+  }
+
+  result(): string {
+    return boundedContext(this.text, this.maxCharacters);
+  }
+}

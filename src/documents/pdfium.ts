@@ -21,7 +21,12 @@ type Used =
 export interface PdfiumRuntime {
   /** Re-read on every use: the view is replaced whenever the WebAssembly memory grows. */
   readonly HEAPU8: Uint8Array;
-  readonly wasmExports: { malloc(size: number): number; free(ptr: number): void };
+  readonly wasmExports: {
+    malloc(size: number): number;
+    free(ptr: number): void;
+    /** The raw export: called once per character, it skips the checked ccall wrapper. */
+    FPDFText_GetUnicode?(textPage: number, index: number): number;
+  };
   addFunction(fn: (...args: number[]) => number, signature: string): number;
   setValue(ptr: number, value: number, type: "i32"): void;
 }

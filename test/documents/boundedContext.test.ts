@@ -7,6 +7,7 @@ import {
   TRUNCATION_MARKER,
   type DocumentAttachment,
 } from "../../src/documents/index.js";
+import { BoundedTextBuilder } from "../../src/documents/boundedContext.js";
 
 const WHITESPACE =
   "\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a" +
@@ -71,4 +72,32 @@ test("composeDocumentPrompt appends content only when there is some", () => {
     [at("pdf", ""), "Q?" + heading],
   ];
   for (const [attachment, expected] of cases) assert.equal(composeDocumentPrompt("Q?", attachment), expected);
+});
+
+test("BoundedTextBuilder gives boundedContext of the joined pieces", () => {
+  // Pieces from a small alphabet with whitespace and surrogate pairs, so runs and pairs fall
+  // across piece boundaries and across the cut; a fixed seed keeps failures reproducible.
+  let seed = 7;
+  const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+  const alphabet = ["a", "b", " ", "\n", "\t\u3000", "😀", "\ud83d"];
+  const fixed: Array<[number, string[]]> = [
+    // The folded text reaches the bound plus one with a space that later text may or may not follow.
+    [3, ["abc", " ".repeat(80), "d"]],
+    [3, ["abc", " ".repeat(80)]],
+    [3, [" ".repeat(80), "ab😀", "x".repeat(80)]],
+  ];
+  for (const [max, pieces] of fixed) {
+    const builder = new BoundedTextBuilder(max);
+    for (const piece of pieces) builder.append(piece);
+    assert.equal(builder.result(), boundedContext(pieces.join(""), max), JSON.stringify({ max, pieces }));
+  }
+  for (let round = 0; round < 300; round++) {
+    const max = random(40);
+    const pieces = Array.from({ length: random(30) }, () =>
+      Array.from({ length: random(60) }, () => alphabet[random(alphabet.length)]).join(""),
+    );
+    const builder = new BoundedTextBuilder(max);
+    for (const piece of pieces) builder.append(piece);
+    assert.equal(builder.result(), boundedContext(pieces.join(""), max), JSON.stringify({ max, pieces }));
+  }
 });
