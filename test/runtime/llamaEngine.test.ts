@@ -67,6 +67,6 @@ test("real engine: a file the engine refuses fails the load and leaves the runti
   assert.match(log.lines.at(-1)!, /stage=MODEL_LOAD_END .* result=FAIL durationMs=\d+ error=\S/);
   assert.equal(runtime._loadedModel, undefined);
   await runtime.load(installed.definition, 4);
-  assert.equal(runtime._loadedModel?.id, installed.definition.id);
+  assert.equal((runtime._loadedModel as { id: string } | undefined)?.id, installed.definition.id);
   await runtime.unload();
 });
