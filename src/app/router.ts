@@ -6,6 +6,10 @@ import type { HomeScreenState } from "../chat/HomeScreenState.js";
 
 /** Longest question the screen may send, in UTF-16 code units. */
 export const maxQuestionLength = 100_000;
+/** Longest conversation id accepted; the app's own ids have sixteen digits, a hand-made file may hold others. */
+export const maxConversationIdLength = 256;
+/** Longest title a rename may set, in UTF-16 code units. */
+export const maxTitleLength = 10_000;
 
 export interface AppServices {
   hub: StateHub;
@@ -16,6 +20,7 @@ const t = initTRPC.create();
 
 export function createAppRouter({ hub, chat }: AppServices) {
   const text = z.string().max(maxQuestionLength);
+  const id = z.string().min(1).max(maxConversationIdLength);
   return t.router({
     events: t.procedure.subscription(async function* ({ signal }): AsyncGenerator<HubEvent> {
       yield* hub.subscribe(signal);
@@ -29,6 +34,21 @@ export function createAppRouter({ hub, chat }: AppServices) {
     }),
     removeAttachment: t.procedure.mutation(() => {
       chat.removeAttachment();
+    }),
+    openConversation: t.procedure
+      .input(z.object({ id }))
+      .mutation(({ input }) => ({ opened: chat._openConversation(input.id) })),
+    newChat: t.procedure.mutation(async () => {
+      await chat._newChat();
+    }),
+    renameConversation: t.procedure
+      .input(z.object({ id, title: z.string().max(maxTitleLength) }))
+      .mutation(async ({ input }) => ({ renamed: await chat.renameConversation(input.id, input.title) })),
+    deleteConversation: t.procedure
+      .input(z.object({ id }))
+      .mutation(async ({ input }) => ({ deleted: await chat.deleteConversation(input.id) })),
+    clearHistory: t.procedure.mutation(async () => {
+      await chat.clearHistory();
     }),
   });
 }

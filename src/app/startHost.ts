@@ -5,6 +5,7 @@ import { StateHub } from "./StateHub.js";
 import { HostServer } from "./HostServer.js";
 import { createAppRouter } from "./router.js";
 import { HomeScreenState } from "../chat/HomeScreenState.js";
+import { ConversationStore } from "../history/index.js";
 import { ModelManager } from "../models/ModelManager.js";
 import type { Catalogue } from "../models/catalogue.js";
 import { LocalAiRuntime } from "../runtime/LocalAiRuntime.js";
@@ -33,7 +34,7 @@ export interface Host {
   chat: HomeScreenState;
   server: HostServer;
   launchUrl: string;
-  /** Discards the screen, lets a running save finish, and closes the server. */
+  /** Discards the screen, lets a running send and the history saves finish, and closes the server. */
   shutdown(): Promise<void>;
 }
 
@@ -72,6 +73,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     fastModel: options.catalogue.fastModel,
     createRuntime: (m) => new LocalAiRuntime(m, { engine: connect, log }),
     log,
+    store: new ConversationStore({ supportDir: options.dataDir, log }),
   });
   chat.initState();
   const server = new HostServer({
@@ -91,6 +93,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       closing ??= (async () => {
         const unloading = chat.dispose();
         await chat.currentSend;
+        await chat.historySettled();
         await unloading;
         hub.closeAll();
         await server.close();

@@ -1,12 +1,17 @@
-// The main screen's state object: the in-memory conversation and the send pipeline that turns a
-// question into a streamed answer, with Stop and Regenerate.
+// The main screen's state object: the in-memory conversation, the send pipeline that turns a
+// question into a streamed answer (with Stop and Regenerate), and the conversation lifecycle that
+// ties the messages in view to the stored conversations.
 import type { Draft } from "immer";
 import type { StateHub } from "../app/StateHub.js";
 import type { ModelDefinition } from "../models/catalogue.js";
 import type { LocalAiRuntime, RuntimeModelSource } from "../runtime/LocalAiRuntime.js";
 import type { ChatScreenState, Notice } from "../protocol/state.js";
-import { nowLocalIso } from "../platform/localTime.js";
+import { nowLocalIso, systemClock, type Clock } from "../platform/localTime.js";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
+import { KeyedSerializer } from "../platform/KeyedSerializer.js";
+import { Conversation, LocalDateTime, NEW_CONVERSATION_TITLE, type ConversationStore } from "../history/index.js";
+import { titleFromFirstMessage } from "./conversationTitle.js";
+import { toChatMessage, toStoredMessage } from "./storedMessages.js";
 import {
   failureText,
   installInstruction,
@@ -21,12 +26,8 @@ export interface DocumentOperations {
   composeDocumentPrompt(question: string, attachment: DocumentAttachment | undefined): string;
 }
 
-/** Saving and restoring conversations. */
-export interface HistoryOperations {
-  /** Saves the conversation the send belongs to; may fail. */
-  persist(screen: HomeScreenState, send: SendRecord): Promise<void>;
-  restore(screen: HomeScreenState): Promise<void>;
-}
+/** What the screen needs of the conversation store. */
+export type ConversationStorage = Pick<ConversationStore, "load" | "save" | "clear">;
 
 export interface HomeScreenOptions {
   hub: StateHub;
@@ -37,19 +38,34 @@ export interface HomeScreenOptions {
   log?: LineSink;
   /** The start-up verification of an installed FAST model; every send waits for it. */
   migrateVerifiedModel?: () => Promise<void>;
-  history?: HistoryOperations;
+  /** The screen's one conversation store. */
+  store: ConversationStorage;
+  /** Reads the time for conversation ids, `updatedAt` and `createdAt`; default the system clock. */
+  clock?: Clock;
   documents?: DocumentOperations;
 }
 
-/** One accepted question while its send runs. */
+/**
+ * One accepted question while its send runs. The send writes into its own answer and saves into
+ * the conversation it started in, whatever the screen shows meanwhile.
+ */
 export interface SendRecord {
   /** The user message and the answer, as this send wrote them. */
   readonly question: ChatMessage;
   readonly answer: ChatMessage;
-  /** Which generation of `_messages` the send started in; see `_messagesEpoch`. */
-  readonly epoch: number;
+  /** The send's conversation as the screen showed it at the start: earlier messages, question, empty answer. */
+  readonly messages: readonly ChatMessage[];
   readonly answerIndex: number;
+  /** The `_messagesEpoch` in which the screen shows this send's conversation; tokens reach the screen only then. */
+  epoch: number;
+  /** The stored conversation the send belongs to; undefined until a save creates it. */
+  conversationId: string | undefined;
+  /** The user deleted the send's conversation or cleared the history while it ran: nothing is saved. */
+  discarded: boolean;
 }
+
+/** Shown when the save at the end of a send failed; the chat stays in view. */
+export const saveFailedNotice = "This chat could not be saved.";
 
 // Without the document service a PDF cannot be read; say so rather than pretend.
 const noDocuments: DocumentOperations = {
@@ -69,14 +85,22 @@ export class HomeScreenState {
   _messagesEpoch = 0;
   /** The running send's save, awaited at shutdown. */
   currentSend: Promise<void> | undefined;
+  readonly _store: ConversationStorage;
+  /** Every known conversation, newest-created first; the screen sees their ids and titles. */
+  _conversations: Conversation[] = [];
 
   private runtime: LocalAiRuntime | undefined;
+  private activeSend: SendRecord | undefined;
+  /** Whether `_conversations` holds the stored list; until then nothing may save. */
+  private restored = false;
+  /** Restore, saves, rename, delete and clear, one at a time in call order, each with its list change. */
+  private readonly historyQueue = new KeyedSerializer();
+  private readonly clock: Clock;
   private mounted = true;
   private readonly hub: StateHub;
   private readonly log: LineSink;
   private readonly createRuntime: HomeScreenOptions["createRuntime"];
   private readonly migrate: () => Promise<void>;
-  readonly history: HistoryOperations | undefined;
   private readonly documents: DocumentOperations;
 
   constructor(options: HomeScreenOptions) {
@@ -86,7 +110,8 @@ export class HomeScreenState {
     this.createRuntime = options.createRuntime;
     this.log = options.log ?? stdoutSink;
     this.migrate = options.migrateVerifiedModel ?? (async () => undefined);
-    this.history = options.history;
+    this._store = options.store;
+    this.clock = options.clock ?? systemClock;
     this.documents = options.documents ?? noDocuments;
     this.rebuild((s) => {
       s._selectedModelId = this._selectedModel.id;
@@ -110,6 +135,9 @@ export class HomeScreenState {
   get _generating(): boolean {
     return this.state._generating;
   }
+  get _activeConversationId(): string | undefined {
+    return this.state._activeConversationId ?? undefined;
+  }
   get isMounted(): boolean {
     return this.mounted;
   }
@@ -123,7 +151,7 @@ export class HomeScreenState {
   }
 
   initState(): void {
-    void this.history?.restore(this).catch((err: unknown) => this.logBug("history restore", err));
+    void this._restoreHistory().catch((err: unknown) => this.logBug("history restore", err));
     this._verificationMigration = this.migrate().catch((err: unknown) => this.logBug("start-up verification", err));
   }
 
@@ -179,22 +207,211 @@ export class HomeScreenState {
       userMessage.attachmentName = attachment.name;
       userMessage.attachmentType = attachment.type;
     }
-    let answerIndex = 0;
     this.rebuild((s) => {
       s._pendingAttachment = null;
       s._busy = true;
       s._messages.push(userMessage, { text: "", isUser: false });
-      answerIndex = s._messages.length - 1;
     });
+    const messages = this._messages;
     const send: SendRecord = {
       question: userMessage,
       answer: { text: "", isUser: false },
+      messages,
+      answerIndex: messages.length - 1,
       epoch: this._messagesEpoch,
-      answerIndex,
+      conversationId: this._activeConversationId,
+      discarded: false,
     };
+    this.activeSend = send;
     const run = this.run(send, question, attachment);
     this.currentSend = run;
     return run;
+  }
+
+  /**
+   * Loads the stored conversations into `_conversations`; the messages in view are left alone.
+   * Every later save, rename and delete waits for it, and loads again if it failed, so none of them
+   * can write a list without the stored conversations.
+   */
+  _restoreHistory(): Promise<void> {
+    return this.historyJob(() => undefined);
+  }
+
+  /** The active conversation, created first in the list and made active when there is none. */
+  _ensureConversation(): Conversation {
+    const id = this._activeConversationId;
+    const found = id === undefined ? undefined : this._conversations.find((c) => c.id === id);
+    if (found) return found;
+    const created = this.createConversation();
+    this.rebuild((s) => void (s._activeConversationId = created.id));
+    return created;
+  }
+
+  /**
+   * Saves the messages in view into the active conversation, creating it if needed and titling it
+   * from its first message while it has the placeholder title. Raises when the save fails, after
+   * the in-memory conversation has been updated.
+   */
+  _persistMessages(): Promise<void> {
+    return this.historyJob(() => this.persistView());
+  }
+
+  /** Shows a stored conversation; nothing is saved. False when no conversation has that id. */
+  _openConversation(id: string): boolean {
+    const conversation = this._conversations.find((c) => c.id === id);
+    if (!conversation) return false;
+    const send = this.activeSend;
+    // The conversation a running send writes into shows the send's own messages, and the answer
+    // goes on streaming into view; the stored copy may not have the exchange yet.
+    const live = send && !send.discarded && send.conversationId === id ? send : undefined;
+    const messages = live
+      ? live.messages.map((m, i) => (i === live.answerIndex ? { ...live.answer } : m))
+      : conversation.messages.map(toChatMessage);
+    this.showConversation(id, messages);
+    if (live) live.epoch = this._messagesEpoch;
+    return true;
+  }
+
+  /** Saves the chat in view if it has messages, then shows an empty chat; the next save creates a conversation. */
+  async _newChat(): Promise<void> {
+    if (this._messages.length > 0) await this._persistMessages();
+    if (this.mounted) this.showConversation(undefined, []);
+  }
+
+  /** Sets a conversation's title (trimmed) and saves; a blank title or an unknown id changes nothing. */
+  renameConversation(id: string, title: string): Promise<boolean> {
+    const next = title.trim();
+    if (next === "") return Promise.resolve(false);
+    return this.historyJob(async () => {
+      const conversation = this._conversations.find((c) => c.id === id);
+      if (!conversation) return false;
+      conversation.title = next;
+      try {
+        await this._store.save(this._conversations);
+      } finally {
+        this.publishConversations();
+      }
+      return true;
+    });
+  }
+
+  /** Removes every conversation with that id and saves; the chat empties when it showed one of them. */
+  deleteConversation(id: string): Promise<boolean> {
+    return this.historyJob(async () => {
+      const kept = this._conversations.filter((c) => c.id !== id);
+      if (kept.length === this._conversations.length) return false;
+      this._conversations = kept;
+      try {
+        await this._store.save(kept);
+      } finally {
+        this.publishConversations();
+      }
+      if (this.activeSend?.conversationId === id) this.activeSend.discarded = true;
+      if (this._activeConversationId === id && this.mounted) this.showConversation(undefined, []);
+      return true;
+    });
+  }
+
+  /** Deletes the conversations file, then forgets every conversation; a running send saves nothing. */
+  clearHistory(): Promise<void> {
+    return this.historyQueue.run("history", async () => {
+      await this._store.clear();
+      // Nothing stored is left to restore.
+      this.restored = true;
+      this._conversations = [];
+      if (this.activeSend) this.activeSend.discarded = true;
+      this.publishConversations();
+      if (this.mounted) this.showConversation(undefined, []);
+    });
+  }
+
+  /** Resolves once every history operation called so far has ended. */
+  async historySettled(): Promise<void> {
+    await this.historyQueue.run("history", async () => undefined);
+  }
+
+  /** Runs `job` after the history operations called before it, once the stored list is in memory. */
+  private historyJob<T>(job: () => T | Promise<T>): Promise<T> {
+    return this.historyQueue.run("history", async () => {
+      if (!this.restored) {
+        this._conversations = await this._store.load();
+        this.restored = true;
+        this.publishConversations();
+      }
+      return job();
+    });
+  }
+
+  private persistView(): Promise<void> {
+    const conversation = this._ensureConversation();
+    const send = this.activeSend;
+    if (send && send.epoch === this._messagesEpoch) send.conversationId = conversation.id;
+    return this.saveInto(conversation, this._messages);
+  }
+
+  /** The last step of a send: save into the conversation the send started in. */
+  private persistSend(send: SendRecord): Promise<void> {
+    return this.historyJob(() => {
+      if (send.discarded) return;
+      if (send.epoch === this._messagesEpoch) return this.persistView();
+      // The screen shows another conversation now; save this send's own without touching the view.
+      const id = send.conversationId;
+      const conversation = (id === undefined ? undefined : this._conversations.find((c) => c.id === id)) ?? this.createConversation();
+      send.conversationId = conversation.id;
+      return this.saveInto(
+        conversation,
+        send.messages.map((m, i) => (i === send.answerIndex ? send.answer : m)),
+      );
+    });
+  }
+
+  private saveInto(conversation: Conversation, messages: readonly ChatMessage[]): Promise<void> {
+    conversation.replaceMessages(messages.map((m) => toStoredMessage(m, LocalDateTime.now(this.clock))));
+    conversation.updatedAt = LocalDateTime.now(this.clock);
+    const first = messages[0];
+    if (conversation.title === NEW_CONVERSATION_TITLE && first !== undefined) {
+      conversation.title = titleFromFirstMessage(first.text);
+    }
+    this.publishConversations();
+    return this._store.save(this._conversations);
+  }
+
+  /** A new conversation, first in the list; its id is the creation time in microseconds. */
+  private createConversation(): Conversation {
+    const micros = this.clock.nowMicros();
+    const conversation = new Conversation({
+      id: micros.toString(),
+      title: NEW_CONVERSATION_TITLE,
+      updatedAt: LocalDateTime.fromEpochMicros(micros),
+    });
+    this._conversations = [conversation, ...this._conversations];
+    return conversation;
+  }
+
+  /** Replaces the messages in view by another conversation's (or none), which a running send sees. */
+  private showConversation(id: string | undefined, messages: ChatMessage[]): void {
+    this._messagesEpoch += 1;
+    this.rebuild((s) => {
+      s._activeConversationId = id ?? null;
+      s._messages = messages;
+    });
+  }
+
+  /** Publishes ids and titles; a change of titles alone is sent as the changed titles only. */
+  private publishConversations(): void {
+    if (!this.mounted) return;
+    const list = this._conversations;
+    const shown = this.state._conversations;
+    const sameIds = shown.length === list.length && list.every((c, i) => shown[i].id === c.id);
+    this.rebuild((s) => {
+      if (!sameIds) {
+        s._conversations = list.map(({ id, title }) => ({ id, title }));
+        return;
+      }
+      list.forEach((c, i) => {
+        if (shown[i].title !== c.title) s._conversations[i].title = c.title;
+      });
+    });
   }
 
   /** Writes the answer's text: into the screen while it still shows the send's conversation. */
@@ -246,14 +463,15 @@ export class HomeScreenState {
     } catch (err) {
       const e = err instanceof Error ? err : new Error(String(err));
       this.log(`[LOCAL_AI_ERROR] ${e.message}\n${e.stack ?? ""}`);
-      if (this.mounted) this.setAnswer(send, () => failureText);
-      else (send.answer as { text: string }).text = failureText;
+      this.setAnswer(send, () => failureText);
     } finally {
       try {
-        await this.history?.persist(this, send);
+        await this.persistSend(send);
       } catch (err) {
         this.logBug("saving the conversation", err);
+        if (this.mounted) this._notReady(saveFailedNotice);
       }
+      this.activeSend = undefined;
       this.rebuild((s) => void (s._busy = false));
       if (this.mounted) this.rebuild((s) => void (s._generating = false));
       this.currentSend = undefined;

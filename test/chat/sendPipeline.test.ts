@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { HomeScreenState, type DocumentOperations } from "../../src/chat/HomeScreenState.js";
 import { failureText, installInstruction } from "../../src/chat/types.js";
 import { StateHub } from "../../src/app/StateHub.js";
+import { ConversationStore } from "../../src/history/index.js";
 import { ModelManager } from "../../src/models/ModelManager.js";
 import { LocalAiRuntime } from "../../src/runtime/LocalAiRuntime.js";
 import { LineRecorder } from "../../src/platform/consoleLine.js";
@@ -43,6 +44,7 @@ async function setup(options: { installed?: boolean; documents?: DocumentOperati
     fastModel: definition,
     createRuntime: (m) => new LocalAiRuntime(m, { engine: engine.factory, log: log.sink }),
     log: log.sink,
+    store: new ConversationStore({ supportDir: dataDir, log: log.sink }),
     documents: options.documents,
   });
   chat.initState();
