@@ -1,0 +1,70 @@
+// POST /upload: the files a user picked, as multipart form data. Each is streamed into a copy with
+// a name the host makes; the display names only travel along. Then intake runs on the list.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import busboy from "busboy";
+import type { AttachmentStore, StoredFile } from "../documents/index.js";
+import { DocumentError } from "../documents/index.js";
+
+export interface UploadHandlerOptions {
+  store: AttachmentStore;
+  /** Runs the intake on the uploaded copies; the handler answers once it is done. */
+  onPicked(files: StoredFile[]): Promise<void>;
+  /** Most files in one pick; more are refused before anything is stored. Default 16. */
+  maxFiles?: number;
+}
+
+const maxNameLength = 1024;
+
+function answer(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" }).end(body + "\n");
+}
+
+export function createUploadHandler({ store, onPicked, maxFiles = 16 }: UploadHandlerOptions) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({
+        headers: req.headers,
+        limits: { files: maxFiles, fields: 0, parts: maxFiles, fileSize: store.maxUploadBytes + 1 },
+        defParamCharset: "utf8",
+      });
+    } catch {
+      return answer(res, 400, "Send the files as multipart/form-data.");
+    }
+    const saving: Promise<StoredFile>[] = [];
+    let refused: { status: number; text: string } | undefined;
+    parser.on("file", (_field, stream, info) => {
+      const name = (info.filename ?? "").slice(0, maxNameLength);
+      const saved = store.save(name, stream);
+      // A failed copy still drains its stream, so the rest of the request keeps flowing.
+      saved.catch(() => stream.resume());
+      saving.push(saved);
+    });
+    parser.on("filesLimit", () => (refused = { status: 413, text: `At most ${maxFiles} files can be sent at once.` }));
+    const finished = new Promise<void>((resolve, reject) => {
+      parser.on("close", resolve);
+      parser.on("error", reject);
+      req.on("aborted", () => reject(new Error("upload aborted")));
+    });
+    req.pipe(parser);
+    let parseError: unknown;
+    await finished.catch((err: unknown) => (parseError = err));
+    const results = await Promise.allSettled(saving);
+    const stored = results.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
+    const failure = results.find((r) => r.status === "rejected") as PromiseRejectedResult | undefined;
+    if (parseError || refused || failure) {
+      await Promise.all(stored.map((f) => store.release(f.path)));
+      if (refused) return answer(res, refused.status, refused.text);
+      const err = failure?.reason ?? parseError;
+      if (err instanceof DocumentError && err.code === "UPLOAD_TOO_LARGE") return answer(res, 413, err.message);
+      return answer(res, 400, "The upload could not be read.");
+    }
+    try {
+      await onPicked(stored);
+    } finally {
+      // Intake holds what it keeps; the upload's own hold ends here.
+      await Promise.all(stored.map((f) => store.release(f.path)));
+    }
+    answer(res, 200, "ok");
+  };
+}
