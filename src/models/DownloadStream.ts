@@ -169,3 +169,8 @@ export class DownloadStream implements AsyncIterableIterator<number> {
     job.readers.add(this.reader);
   }
 }
+
+/** Resolves once no download is running in this process (cancelled ones included). */
+export async function whenDownloadsSettled(): Promise<void> {
+  while (jobs.size > 0) await Promise.all([...jobs.values()].map((job) => job.finished));
+}

@@ -1,0 +1,344 @@
+// The download pipeline against a real HTTP server on 127.0.0.1.
+import { test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { ModelServer, type Behaviour } from "../support/modelServer.js";
+import { drain, entryFor, managerIn, modelBytes, recordOf, supportDir } from "./helpers.js";
+import { whenDownloadsSettled } from "../../src/models/DownloadStream.js";
+
+const L = 200_000;
+const bytes = modelBytes(L);
+
+async function setup(t: TestContext, behave?: (index: number) => Behaviour | undefined) {
+  const server = await ModelServer.start();
+  t.after(() => server.close());
+  if (behave) server.behave = (_r, i) => behave(i);
+  const entry = entryFor("tiny", server.serve("/tiny.gguf", bytes), bytes);
+  const { manager } = managerIn(await supportDir(t));
+  const modelFile = await manager.modelFile(entry);
+  const staging = modelFile + ".part";
+  const lengthOf = async (file: string) => stat(file).then((s) => s.size, () => -1);
+  return { server, entry, manager, modelFile, staging, lengthOf, record: () => recordOf(manager, entry) };
+}
+
+test("a fresh download: no range, progress over the stated length, then 1.0 once installed", async (t) => {
+  const { server, entry, manager, modelFile, staging, lengthOf, record } = await setup(t, () => ({ chunkBytes: 50_000 }));
+  const { values, error } = await drain(manager.download(entry));
+  assert.equal(error, undefined);
+  assert.equal(server.requests.length, 1);
+  assert.equal(server.requests[0].headers.range, undefined);
+  assert.deepEqual(values.slice(-2), [1, 1], "the last chunk reaches 1.0, installation delivers another");
+  for (let i = 1; i < values.length - 1; i++) assert.ok(values[i] > values[i - 1]);
+  assert.deepEqual(await readFile(modelFile), bytes);
+  assert.equal(await lengthOf(staging), -1);
+  const r = await record();
+  const { mtimeMs } = await stat(modelFile);
+  assert.deepEqual(Object.keys(r), [
+    "state", "moveOrRenameResult", "deleteOrCleanupReason", "errorType", "errorMessage", "stackTrace",
+    "verifyResult", "canonicalPath", "expectedSize", "verifiedSize", "expectedSha256", "verifiedSha256",
+    "lastModified", "verificationTimestamp", "verificationVersion",
+  ]);
+  assert.equal(r.state, "INSTALLED");
+  assert.equal(r.canonicalPath, modelFile);
+  assert.equal(r.verifiedSha256, entry.expectedSha256);
+  assert.equal(r.deleteOrCleanupReason, "NONE");
+  assert.equal(r.errorType, "");
+  assert.match(String(r.lastModified), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+  assert.ok(mtimeMs > 0);
+  assert.equal(await manager.isAvailableForRuntime(entry), true);
+});
+
+test("nothing is requested until the stream is read", async (t) => {
+  const { server, entry, manager, record } = await setup(t);
+  const stream = manager.download(entry);
+  await new Promise((r) => setTimeout(r, 30));
+  assert.equal(server.requests.length, 0);
+  assert.deepEqual(await record(), {});
+  await drain(stream);
+  assert.equal(server.requests.length, 1);
+});
+
+test("resume: range bytes=N-, appended chunks, progress over (length + N)", async (t) => {
+  const N = 60_000;
+  const { server, entry, manager, modelFile, staging } = await setup(t, () => ({ chunkBytes: 10_000, chunkDelayMs: 15 }));
+  await manager._directory();
+  await writeFile(staging, bytes.subarray(0, N));
+  const { values, error } = await drain(manager.download(entry));
+  assert.equal(error, undefined);
+  assert.equal(server.requests[0].headers.range, `bytes=${N}-`);
+  const contentLength = L - N;
+  assert.equal(values[0], (N + 10_000) / (contentLength + N));
+  assert.deepEqual(values.slice(-2), [1, 1]);
+  assert.deepEqual(await readFile(modelFile), bytes);
+});
+
+test("a server that ignores the range, or answers another range, restarts the file from byte 0", async (t) => {
+  for (const [name, behaviour] of [
+    ["200 to a range request", { ignoreRange: true, chunkBytes: 10_000, chunkDelayMs: 5 }],
+    ["206 from byte 0", { serveFrom: 0, chunkBytes: 10_000, chunkDelayMs: 5 }],
+  ] as const) {
+    await t.test(name, async (t) => {
+      const { entry, manager, modelFile, staging, record } = await setup(t, () => behaviour);
+      await manager._directory();
+      await writeFile(staging, Buffer.alloc(50_000, 7)); // not even the model's bytes
+      const { values, error } = await drain(manager.download(entry));
+      assert.equal(error, undefined);
+      assert.equal(values[0], 10_000 / L, "counted from 0 over the full length");
+      assert.deepEqual(await readFile(modelFile), bytes);
+      assert.equal((await record()).state, "INSTALLED");
+    });
+  }
+});
+
+test("an empty staging file counts as absent", async (t) => {
+  const { server, entry, manager, staging, record } = await setup(t);
+  await manager._directory();
+  await writeFile(staging, "");
+  const { error } = await drain(manager.download(entry));
+  assert.equal(error, undefined);
+  assert.equal(server.requests[0].headers.range, undefined);
+  assert.equal((await record()).state, "INSTALLED");
+});
+
+test("a response without a content length delivers only the final 1.0", async (t) => {
+  const { entry, manager, record } = await setup(t, () => ({ noContentLength: true, chunkBytes: 20_000 }));
+  const { values, error } = await drain(manager.download(entry));
+  assert.equal(error, undefined);
+  assert.deepEqual(values, [1]);
+  assert.equal((await record()).state, "INSTALLED");
+});
+
+test("failures are recorded, raised, and leave the staging file as the table says", async (t) => {
+  const N = 40_000;
+  const cases: {
+    name: string;
+    behaviour: Behaviour;
+    staging?: Buffer;
+    error: { name: string; message: string | RegExp };
+    record: Record<string, string>;
+    stagingAfter: number | "deleted" | "unchanged";
+  }[] = [
+    {
+      name: "404",
+      behaviour: { status: 404 },
+      staging: bytes.subarray(0, N),
+      error: { name: "HttpException", message: "Model download failed: HTTP 404" },
+      record: { errorType: "HttpException", errorMessage: "Model download failed: HTTP 404" },
+      stagingAfter: "unchanged",
+    },
+    {
+      name: "500",
+      behaviour: { status: 500 },
+      error: { name: "HttpException", message: "Model download failed: HTTP 500" },
+      record: { errorType: "HttpException", errorMessage: "Model download failed: HTTP 500" },
+      stagingAfter: -1,
+    },
+    {
+      name: "a staging file that already holds the whole model meets 416",
+      behaviour: {},
+      staging: bytes,
+      error: { name: "HttpException", message: "Model download failed: HTTP 416" },
+      record: { errorType: "HttpException", errorMessage: "Model download failed: HTTP 416" },
+      stagingAfter: "unchanged",
+    },
+    {
+      name: "a body that ends early",
+      behaviour: { endAfter: 70_000 },
+      error: { name: "FormatException", message: "Model length mismatch" },
+      record: { errorType: "FormatException", errorMessage: "Model length mismatch", deleteOrCleanupReason: "NONE" },
+      stagingAfter: 70_000,
+    },
+    {
+      name: "a body longer than expected",
+      behaviour: { content: Buffer.concat([bytes, Buffer.alloc(10, 1)]) },
+      error: { name: "FormatException", message: "Model length mismatch" },
+      record: { errorType: "FormatException", errorMessage: "Model length mismatch" },
+      stagingAfter: L + 10,
+    },
+    {
+      name: "resumed bytes that do not fit the earlier ones",
+      behaviour: { content: modelBytes(L, 99) },
+      staging: bytes.subarray(0, N),
+      error: { name: "FormatException", message: "Model checksum mismatch" },
+      record: {
+        errorType: "FormatException",
+        errorMessage: "Model checksum mismatch",
+        deleteOrCleanupReason: "Deleted invalid staging artifact after checksum mismatch",
+      },
+      stagingAfter: "deleted",
+    },
+    {
+      name: "more than 5 redirects",
+      behaviour: { redirects: 6 },
+      error: { name: "RedirectLimitError", message: /more than 5 redirects/ },
+      record: { errorType: "RedirectLimitError" },
+      stagingAfter: -1,
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (t) => {
+      const { entry, manager, modelFile, staging, lengthOf, record } = await setup(t, () => c.behaviour);
+      await manager._directory();
+      if (c.staging) await writeFile(staging, c.staging);
+      const { error } = await drain(manager.download(entry));
+      assert.ok(error, "the stream fails");
+      assert.equal(error.name, c.error.name);
+      if (typeof c.error.message === "string") assert.equal(error.message, c.error.message);
+      else assert.match(error.message, c.error.message);
+      const r = await record();
+      assert.equal(r.state, "NOT_INSTALLED");
+      for (const [k, v] of Object.entries(c.record)) assert.equal(r[k], v, k);
+      assert.match(String(r.stackTrace), new RegExp(c.error.name));
+      const after = await lengthOf(staging);
+      if (c.stagingAfter === "unchanged") assert.deepEqual(await readFile(staging), c.staging);
+      else if (c.stagingAfter === "deleted") assert.equal(after, -1);
+      else assert.equal(after, c.stagingAfter);
+      assert.equal(await lengthOf(modelFile), -1);
+      assert.equal(await manager.isAvailableForRuntime(entry), false);
+    });
+  }
+});
+
+test("the failure that follows a failure: short file resumes, 416 repeats, bad digest restarts", async (t) => {
+  await t.test("short staging file resumes on the next attempt", async (t) => {
+    const { server, entry, manager, record } = await setup(t, (i) => (i === 0 ? { endAfter: 70_000 } : undefined));
+    assert.equal((await drain(manager.download(entry))).error?.message, "Model length mismatch");
+    assert.equal((await drain(manager.download(entry))).error, undefined);
+    assert.equal(server.requests[1].headers.range, "bytes=70000-");
+    assert.equal((await record()).state, "INSTALLED");
+  });
+  await t.test("a staging file past the end asks for a range beyond it every time", async (t) => {
+    const { server, entry, manager } = await setup(t, (i) => (i === 0 ? { content: Buffer.concat([bytes, bytes]) } : undefined));
+    await drain(manager.download(entry));
+    assert.equal((await drain(manager.download(entry))).error?.message, "Model download failed: HTTP 416");
+    assert.equal(server.requests[1].headers.range, `bytes=${2 * L}-`);
+  });
+  await t.test("after a checksum mismatch the next attempt starts at byte 0", async (t) => {
+    const { server, entry, manager, staging, record } = await setup(t, (i) => (i === 0 ? { content: modelBytes(L, 5) } : undefined));
+    await manager._directory();
+    await writeFile(staging, bytes.subarray(0, 1000));
+    await drain(manager.download(entry));
+    assert.equal((await drain(manager.download(entry))).error, undefined);
+    assert.equal(server.requests[1].headers.range, undefined);
+    assert.equal((await record()).state, "INSTALLED");
+  });
+});
+
+test("a connection reset mid-body is recorded with the client's kind and keeps what was written", async (t) => {
+  const { server, entry, manager, staging, lengthOf, record } = await setup(t, (i) =>
+    i === 0 ? { resetAfter: 90_000, chunkBytes: 30_000, chunkDelayMs: 5 } : undefined,
+  );
+  const { values, error } = await drain(manager.download(entry));
+  assert.ok(error);
+  const r = await record();
+  assert.equal(r.state, "NOT_INSTALLED");
+  assert.equal(r.errorType, error.name);
+  assert.match(String(r.errorMessage), /ECONNRESET|aborted|socket/i);
+  const kept = await lengthOf(staging);
+  assert.equal(kept, Math.round(values.at(-1)! * L), "the staging file holds every byte received");
+  assert.ok(kept > 0 && kept <= 90_000);
+  assert.equal((await drain(manager.download(entry))).error, undefined);
+  assert.equal(server.requests[1].headers.range, `bytes=${kept}-`);
+  assert.equal((await record()).state, "INSTALLED");
+});
+
+test("five redirects are followed and every hop carries the range header", async (t) => {
+  const { server, entry, manager, staging, record } = await setup(t, () => ({ redirects: 5 }));
+  await manager._directory();
+  await writeFile(staging, bytes.subarray(0, 1234));
+  assert.equal((await drain(manager.download(entry))).error, undefined);
+  assert.equal(server.requests.length, 6);
+  for (const r of server.requests) assert.equal(r.headers.range, "bytes=1234-");
+  assert.equal((await record()).state, "INSTALLED");
+});
+
+test("cancelling with a stated length stops at the next value, keeps the bytes, and the next attempt resumes", async (t) => {
+  const { server, entry, manager, record } = await setup(t, () => ({ chunkBytes: 10_000, chunkDelayMs: 10 }));
+  let seen = 0;
+  for await (const v of manager.download(entry)) {
+    seen = v;
+    if (v >= 0.2) break;
+  }
+  await whenDownloadsSettled();
+  assert.equal((await record()).state, "DOWNLOADING");
+  const { error } = await drain(manager.download(entry));
+  assert.equal(error, undefined);
+  assert.equal(server.requests[1].headers.range, `bytes=${Math.round(seen * L)}-`);
+  assert.equal((await record()).state, "INSTALLED");
+});
+
+test("cancelling without a stated length does not stop the transfer; only the final 1.0 is withheld", async (t) => {
+  const { entry, manager, record } = await setup(t, () => ({ noContentLength: true, chunkBytes: 10_000, chunkDelayMs: 5 }));
+  const abort = new AbortController();
+  const stream = manager.download(entry, { signal: abort.signal });
+  const first = stream.next();
+  setTimeout(() => abort.abort(), 30);
+  assert.deepEqual(await first, { done: true, value: undefined });
+  await whenDownloadsSettled();
+  assert.equal((await record()).state, "INSTALLED");
+});
+
+test("a paused reader holds the transfer at its value", async (t) => {
+  const { entry, manager, staging, lengthOf } = await setup(t, () => ({ chunkBytes: 10_000 }));
+  const stream = manager.download(entry);
+  const first = await stream.next();
+  assert.equal(first.done, false);
+  await new Promise((r) => setTimeout(r, 50));
+  // Nothing past the first value has been read from the connection into the file.
+  const before = await stream.return();
+  assert.equal(before.done, true);
+  await whenDownloadsSettled();
+  assert.equal(await lengthOf(staging), Math.round(Number(first.value) * L));
+});
+
+test("a second download of a running model joins it: one transfer, both see the outcome", async (t) => {
+  const { server, entry, manager, record, staging, lengthOf } = await setup(t, () => ({ chunkBytes: 20_000, chunkDelayMs: 5 }));
+  const { manager: other } = managerIn((await manager._directory()).replace(/\/models$/, ""));
+  const a = manager.download(entry);
+  const firstA = await a.next();
+  assert.equal(firstA.done, false);
+  const [ra, rb] = await Promise.all([drain(a), drain(other.download(entry))]);
+  assert.equal(ra.error, undefined);
+  assert.equal(rb.error, undefined);
+  assert.equal(ra.values.at(-1), 1);
+  assert.equal(rb.values.at(-1), 1);
+  assert.equal(server.requests.length, 1);
+  assert.equal((await record()).state, "INSTALLED");
+  assert.equal(await lengthOf(staging), -1);
+});
+
+test("a joined download fails for every reader with the same failure", async (t) => {
+  const { server, entry, manager } = await setup(t, () => ({ endAfter: 50_000, chunkBytes: 10_000, chunkDelayMs: 5 }));
+  const [ra, rb] = await Promise.all([drain(manager.download(entry)), drain(manager.download(entry))]);
+  assert.equal(ra.error?.message, "Model length mismatch");
+  assert.equal(rb.error, ra.error);
+  assert.equal(server.requests.length, 1);
+});
+
+test("one reader leaving does not cancel the attempt for the other", async (t) => {
+  const { server, entry, manager, record } = await setup(t, () => ({ chunkBytes: 20_000, chunkDelayMs: 5 }));
+  const a = manager.download(entry);
+  const b = manager.download(entry);
+  await a.next();
+  const firstOfB = b.next(); // waits while a, which holds the value before it, decides
+  await a.return();
+  assert.equal((await firstOfB).done, false);
+  const rest = await drain(b);
+  assert.equal(rest.error, undefined);
+  assert.equal(rest.values.at(-1), 1);
+  assert.equal(server.requests.length, 1);
+  assert.equal((await record()).state, "INSTALLED");
+});
+
+test("a rename that fails is recorded with moveOrRenameResult FAIL", async (t) => {
+  const { entry, manager, modelFile, staging, lengthOf, record } = await setup(t);
+  await mkdir(modelFile + "/in-the-way", { recursive: true }); // a directory holds the model's name
+  const { error } = await drain(manager.download(entry));
+  assert.ok(error);
+  const r = await record();
+  assert.equal(r.state, "NOT_INSTALLED");
+  assert.equal(r.moveOrRenameResult, "FAIL");
+  assert.equal(r.errorType, error.name);
+  assert.match(String(r.errorMessage), /EISDIR|ENOTEMPTY|EEXIST/);
+  assert.equal(await lengthOf(staging), L, "the verified staging file stays for the next attempt");
+});
