@@ -91,6 +91,7 @@ export class DownloadStream implements AsyncIterableIterator<number> {
   private readonly reader = new Reader();
   private attaching: Promise<void> | undefined;
   private ended = false;
+  private tail: Promise<void> = Promise.resolve();
 
   /** @internal Made by `ModelManager.download`. */
   constructor(
@@ -98,32 +99,46 @@ export class DownloadStream implements AsyncIterableIterator<number> {
     private readonly attempt: () => AsyncGenerator<number, void, undefined>,
     private readonly signal?: AbortSignal,
   ) {
-    signal?.addEventListener("abort", () => void this.return(), { once: true });
+    signal?.addEventListener("abort", this.onAbort, { once: true });
   }
+
+  private readonly onAbort = () => {
+    this.leave();
+  };
 
   [Symbol.asyncIterator](): this {
     return this;
   }
 
-  async next(): Promise<Step> {
+  /** Calls made before the previous one has settled are answered in turn. */
+  next(): Promise<Step> {
+    const step = this.tail.then(() => this.step());
+    this.tail = step.then(
+      () => undefined,
+      () => undefined,
+    );
+    return step;
+  }
+
+  private async step(): Promise<Step> {
     if (this.ended || this.signal?.aborted) return this.leave();
     this.attaching ??= this.attach();
     await this.attaching;
     const job = this.job;
     if (this.ended || job === undefined) return this.leave();
     if (!job.readers.has(this.reader)) {
-      this.ended = true;
+      this.end();
       if (job.failure !== undefined) throw job.failure.error;
       return done;
     }
     return new Promise<Step>((resolve, reject) => {
       this.reader.pull = {
         resolve: (step) => {
-          if (step.done) this.ended = true;
+          if (step.done) this.end();
           resolve(step);
         },
         reject: (err) => {
-          this.ended = true;
+          this.end();
           reject(err);
         },
       };
@@ -136,8 +151,13 @@ export class DownloadStream implements AsyncIterableIterator<number> {
     return this.leave();
   }
 
-  private leave(): Step {
+  private end(): void {
     this.ended = true;
+    this.signal?.removeEventListener("abort", this.onAbort);
+  }
+
+  private leave(): Step {
+    this.end();
     const job = this.job;
     if (job !== undefined && job.readers.delete(this.reader)) {
       take(this.reader)?.resolve(done);

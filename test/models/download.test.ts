@@ -342,3 +342,12 @@ test("a rename that fails is recorded with moveOrRenameResult FAIL", async (t) =
   assert.match(String(r.errorMessage), /EISDIR|ENOTEMPTY|EEXIST/);
   assert.equal(await lengthOf(staging), L, "the verified staging file stays for the next attempt");
 });
+
+test("next() called again before the last call settled is answered in turn", async (t) => {
+  const { entry, manager } = await setup(t, () => ({ chunkBytes: 50_000 }));
+  const stream = manager.download(entry);
+  const steps = await Promise.all([stream.next(), stream.next(), stream.next()]);
+  assert.ok(steps.every((s) => s.done === false));
+  assert.ok(Number(steps[0].value) < Number(steps[1].value));
+  await stream.return();
+});
