@@ -119,7 +119,7 @@ test("a first question titles its conversation: 36 code units as they are, longe
 
 test("the start-up restore publishes the stored list and leaves an empty chat; opening shows roles and attachments", async () => {
   const s = await setup({ stored: storedPair });
-  await s.chat._restoreHistory();
+  await s.chat.historySettled(); // initState started the restore
   assert.deepEqual(s.chat.state._conversations, [
     { id: "1748000000000002", title: "Second stored" },
     { id: "1748000000000001", title: "First stored" },
