@@ -6,6 +6,10 @@ import { HostServer } from "./HostServer.js";
 import { createAppRouter } from "./router.js";
 import { HomeScreenState } from "../chat/HomeScreenState.js";
 import { ConversationStore } from "../history/index.js";
+import { AttachmentStore, composeDocumentPrompt, DocumentService } from "../documents/index.js";
+import { migrateVerifiedModel, modelActions } from "../models/index.js";
+import { pickAttachment } from "../chat/pickAttachment.js";
+import { createUploadHandler } from "./uploadHandler.js";
 import { ModelManager } from "../models/ModelManager.js";
 import type { Catalogue } from "../models/catalogue.js";
 import { LocalAiRuntime } from "../runtime/LocalAiRuntime.js";
@@ -27,6 +31,8 @@ export interface HostOptions {
   /** Default: the built screen in dist/web. */
   staticDir?: string;
   communityUrl?: string;
+  /** Largest accepted upload, bytes; default 64 MiB. */
+  maxUploadBytes?: number;
 }
 
 export interface Host {
@@ -60,6 +66,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     settings: { communityUrl: options.communityUrl ?? defaultCommunityUrl },
   };
   const hub = new StateHub(initial);
+  const documents = new DocumentService({ log });
+  const attachments = new AttachmentStore({ supportDir: options.dataDir, maxUploadBytes: options.maxUploadBytes });
+  // Copies from an earlier run can be pending nowhere now.
+  await attachments.clear();
   const modelManager = new ModelManager({ supportDir: options.dataDir, log });
   let engine = options.engine;
   if (!engine) {
@@ -74,12 +84,25 @@ export async function startHost(options: HostOptions): Promise<Host> {
     createRuntime: (m) => new LocalAiRuntime(m, { engine: connect, log }),
     log,
     store: new ConversationStore({ supportDir: options.dataDir, log }),
+    migrateVerifiedModel: () => migrateVerifiedModel(modelManager, options.catalogue.fastModel),
+    documents: {
+      extractPdf: (path) => documents.extractPdf(path),
+      composeDocumentPrompt: (question, attachment) =>
+        composeDocumentPrompt(question, attachment?.path !== undefined ? { ...attachment, path: attachment.path } : undefined),
+    },
+    onAttachmentReleased: (attachment) => {
+      if (attachment.path) void attachments.release(attachment.path);
+    },
   });
   chat.initState();
   const server = new HostServer({
     port: options.port,
     secret: randomBytes(32).toString("base64url"),
-    router: createAppRouter({ hub, chat }),
+    router: createAppRouter({ hub, chat, models: modelActions(modelManager, options.catalogue) }),
+    upload: createUploadHandler({
+      store: attachments,
+      onPicked: (files) => pickAttachment(chat, documents, attachments, files),
+    }),
     staticDir: options.staticDir ?? fileURLToPath(new URL("../../dist/web", import.meta.url)),
   });
   await server.listen();

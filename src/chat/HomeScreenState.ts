@@ -43,6 +43,8 @@ export interface HomeScreenOptions {
   /** Reads the time for conversation ids, `updatedAt` and `createdAt`; default the system clock. */
   clock?: Clock;
   documents?: DocumentOperations;
+  /** Called when an attachment is no longer pending nor used by a send, so its copy can go. */
+  onAttachmentReleased?: (attachment: DocumentAttachment) => void;
 }
 
 /**
@@ -102,6 +104,7 @@ export class HomeScreenState {
   private readonly createRuntime: HomeScreenOptions["createRuntime"];
   private readonly migrate: () => Promise<void>;
   private readonly documents: DocumentOperations;
+  private readonly onAttachmentReleased: ((attachment: DocumentAttachment) => void) | undefined;
 
   constructor(options: HomeScreenOptions) {
     this.hub = options.hub;
@@ -113,6 +116,7 @@ export class HomeScreenState {
     this._store = options.store;
     this.clock = options.clock ?? systemClock;
     this.documents = options.documents ?? noDocuments;
+    this.onAttachmentReleased = options.onAttachmentReleased;
     this.rebuild((s) => {
       s._selectedModelId = this._selectedModel.id;
     });
@@ -185,7 +189,9 @@ export class HomeScreenState {
   }
 
   removeAttachment(): void {
+    const removed = this._pendingAttachment;
     this._pendingAttachment = undefined;
+    if (removed) this.onAttachmentReleased?.(removed);
     this.rebuild((s) => void (s._pendingAttachment = null));
   }
 
@@ -471,6 +477,7 @@ export class HomeScreenState {
         this.logBug("saving the conversation", err);
         if (this.mounted) this._notReady(saveFailedNotice);
       }
+      if (accepted) this.onAttachmentReleased?.(accepted);
       this.activeSend = undefined;
       this.rebuild((s) => void (s._busy = false));
       if (this.mounted) this.rebuild((s) => void (s._generating = false));

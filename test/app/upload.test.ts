@@ -1,0 +1,106 @@
+// Picked files through the real upload endpoint: intake rules, notices, stored copies.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, readdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startHost, type Host } from "../../src/app/startHost.js";
+import { Catalogue } from "../../src/models/catalogue.js";
+import type { Notice } from "../../src/protocol/state.js";
+import { FakeEngine } from "../support/fakeEngine.js";
+import { installTinyModel } from "../support/installedModel.js";
+
+let host: Host;
+let dataDir: string;
+let origin: string;
+let cookie: string;
+const engine = new FakeEngine();
+const notices: Notice[] = [];
+
+before(async () => {
+  const installed = await installTinyModel();
+  dataDir = installed.dataDir;
+  host = await startHost({
+    dataDir,
+    catalogue: new Catalogue([installed.definition]),
+    port: 0,
+    log: () => undefined,
+    engine: engine.factory,
+    staticDir: await mkdtemp(join(tmpdir(), "quorvel-static-")),
+    maxUploadBytes: 64 * 1024,
+  });
+  const url = new URL(host.launchUrl);
+  origin = url.origin;
+  cookie = `quorvel_session_${url.port}=${url.searchParams.get("token")}`;
+  void (async () => {
+    for await (const e of host.hub.subscribe()) if (e.type === "notice") notices.push(e.notice);
+  })();
+});
+
+after(() => host.shutdown());
+
+async function upload(files: [string, string | Uint8Array][], headers: Record<string, string> = { origin, cookie }) {
+  const form = new FormData();
+  for (const [name, body] of files) form.append("file", new Blob([body]), name);
+  const before = notices.length;
+  const res = await fetch(`${origin}/upload`, { method: "POST", body: form, headers });
+  return { status: res.status, text: (await res.text()).trim(), notices: notices.slice(before).map((n) => n.text) };
+}
+
+const stored = async () => (await readdir(join(dataDir, "attachments")).catch(() => [])).sort();
+const pending = () => host.chat.state._pendingAttachment;
+
+test("uploads need the secret and the host's own Origin", async () => {
+  for (const headers of [{ cookie }, { origin, cookie: "quorvel_session_1=x" }, { origin: "http://evil.example", cookie }]) {
+    assert.equal((await upload([["a.txt", "x"]], headers)).status, 403);
+  }
+  assert.deepEqual(await stored(), []);
+});
+
+test("intake: a text file becomes the pending attachment; bad picks keep the earlier one", async () => {
+  const first = await upload([["../../notes.TXT", "Some   notes\n\nhere"]]);
+  assert.equal(first.status, 200);
+  assert.deepEqual(first.notices, ["notes.TXT attached"], "directories in the display name are dropped");
+  assert.deepEqual(pending(), { name: "notes.TXT", type: "text" });
+  assert.equal(host.chat._pendingAttachment?.content, "Some notes here");
+  const copies = await stored();
+  assert.equal(copies.length, 1);
+  assert.match(copies[0], /^[0-9a-f-]{36}$/, "the host names the copy");
+
+  for (const files of [
+    [["a.txt", "a"], ["b.txt", "b"]],
+    [["bad.txt", new Uint8Array([0x66, 0xff, 0xfe])]],
+  ] as [string, string | Uint8Array][][]) {
+    const r = await upload(files);
+    assert.deepEqual(r.notices, ["This document could not be read"]);
+    assert.deepEqual(pending(), { name: "notes.TXT", type: "text" });
+  }
+  assert.deepEqual(await stored(), copies, "refused picks leave no copies behind");
+
+  const big = await upload([["big.txt", "x".repeat(64 * 1024 + 1)]]);
+  assert.equal(big.status, 413);
+  assert.deepEqual(await stored(), copies);
+
+  const image = await upload([["photo.heic", new Uint8Array([1, 2, 3])]]);
+  assert.deepEqual(image.notices, ["photo.heic attached"]);
+  assert.deepEqual(pending(), { name: "photo.heic", type: "image" });
+  const now = await stored();
+  assert.equal(now.length, 1);
+  assert.notEqual(now[0], copies[0], "the replaced attachment's copy is removed");
+});
+
+test("a send consumes the attachment and its copy goes when the send is over; Remove drops a pending one", async () => {
+  engine.script = ["ok"];
+  await upload([["doc.txt", "Context text"]]);
+  assert.equal(host.chat.submit("Use it"), true);
+  assert.equal(pending(), null);
+  while (host.chat._busy) await new Promise((r) => setTimeout(r, 5));
+  assert.equal(engine.requests.at(-1)!.messages[1].content, "Use it\n\nRelevant local document context:\nContext text");
+  assert.deepEqual(host.chat._messages.at(-2), { text: "Use it", isUser: true, attachmentName: "doc.txt", attachmentType: "text" });
+  assert.deepEqual(await stored(), []);
+  await upload([["x.pdf", "%PDF-1.4"]]);
+  assert.equal((await stored()).length, 1);
+  host.chat.removeAttachment();
+  await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(await stored(), []);
+});
