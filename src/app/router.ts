@@ -1,9 +1,10 @@
 // The screen's actions and the host's event stream, over tRPC.
-import { initTRPC } from "@trpc/server";
+import { initTRPC, TRPCError } from "@trpc/server";
 import { z } from "zod";
 import type { StateHub, HubEvent } from "./StateHub.js";
 import type { HomeScreenState } from "../chat/HomeScreenState.js";
 import type { ModelActions } from "../models/index.js";
+import type { ModelSheetState } from "../models/ModelSheetState.js";
 
 /** Longest question the screen may send, in UTF-16 code units. */
 export const maxQuestionLength = 100_000;
@@ -17,6 +18,9 @@ export interface AppServices {
   chat: HomeScreenState;
   /** The model sheet's host operations; absent in tests that only chat. */
   models?: ModelActions;
+  /** Opens one model sheet and yields its id. */
+  openModelSheet?(): string;
+  modelSheet?(id: string): ModelSheetState | undefined;
 }
 
 const noModels: ModelActions = {
@@ -31,7 +35,13 @@ const noModels: ModelActions = {
 
 const t = initTRPC.create();
 
-export function createAppRouter({ hub, chat, models = noModels }: AppServices) {
+export function createAppRouter({ hub, chat, models = noModels, openModelSheet, modelSheet }: AppServices) {
+  const sheetAction = z.object({ sheetId: z.string().max(64), modelId: z.string().min(1).max(128) });
+  const sheetFor = (input: { sheetId: string; modelId: string }) => {
+    const sheet = modelSheet?.(input.sheetId);
+    if (!sheet || !sheet.isMounted) throw new TRPCError({ code: "NOT_FOUND", message: "This model sheet is closed" });
+    return { sheet, entry: sheet.entry(input.modelId) };
+  };
   const text = z.string().max(maxQuestionLength);
   const id = z.string().min(1).max(maxConversationIdLength);
   return t.router({
@@ -54,6 +64,30 @@ export function createAppRouter({ hub, chat, models = noModels }: AppServices) {
       delete: t.procedure.input(z.object({ id })).mutation(async ({ input }) => {
         await models.delete(input.id);
       }),
+    }),
+    openModelSheet: t.procedure.mutation(() => {
+      if (!openModelSheet) throw new TRPCError({ code: "NOT_IMPLEMENTED", message: "Models are not available" });
+      return { sheetId: openModelSheet() };
+    }),
+    closeModelSheet: t.procedure.input(z.object({ sheetId: z.string().max(64) })).mutation(({ input }) => {
+      modelSheet?.(input.sheetId)?.close();
+    }),
+    /** Starts a download and answers at once; progress and the error arrive in the sheet's state. */
+    sheetDownload: t.procedure.input(sheetAction).mutation(({ input }) => {
+      const { sheet, entry } = sheetFor(input);
+      void sheet._download(entry);
+    }),
+    sheetUse: t.procedure.input(sheetAction).mutation(async ({ input }) => {
+      const { sheet, entry } = sheetFor(input);
+      await sheet.use(entry);
+    }),
+    sheetUnload: t.procedure.input(sheetAction).mutation(async ({ input }) => {
+      const { sheet, entry } = sheetFor(input);
+      await sheet.unload(entry);
+    }),
+    sheetDelete: t.procedure.input(sheetAction).mutation(async ({ input }) => {
+      const { sheet, entry } = sheetFor(input);
+      await sheet._delete(entry);
     }),
     removeAttachment: t.procedure.mutation(() => {
       chat.removeAttachment();

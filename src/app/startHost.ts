@@ -1,5 +1,5 @@
 // Puts the host together: published state, chat screen, runtime, model manager and server.
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { StateHub } from "./StateHub.js";
 import { HostServer } from "./HostServer.js";
@@ -8,6 +8,7 @@ import { HomeScreenState } from "../chat/HomeScreenState.js";
 import { ConversationStore } from "../history/index.js";
 import { AttachmentStore, composeDocumentPrompt, DocumentService } from "../documents/index.js";
 import { migrateVerifiedModel, modelActions } from "../models/index.js";
+import { ModelSheetState } from "../models/ModelSheetState.js";
 import { pickAttachment } from "../chat/pickAttachment.js";
 import { createUploadHandler } from "./uploadHandler.js";
 import { ModelManager } from "../models/ModelManager.js";
@@ -66,6 +67,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     settings: { communityUrl: options.communityUrl ?? defaultCommunityUrl },
   };
   const hub = new StateHub(initial);
+  const sheets = new Map<string, ModelSheetState>();
   const documents = new DocumentService({ log });
   const attachments = new AttachmentStore({ supportDir: options.dataDir, maxUploadBytes: options.maxUploadBytes });
   // Copies from an earlier run can be pending nowhere now.
@@ -98,7 +100,29 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const server = new HostServer({
     port: options.port,
     secret: randomBytes(32).toString("base64url"),
-    router: createAppRouter({ hub, chat, models: modelActions(modelManager, options.catalogue) }),
+    router: createAppRouter({
+      hub,
+      chat,
+      models: modelActions(modelManager, options.catalogue),
+      openModelSheet: () => {
+        const id = randomUUID();
+        const sheet = new ModelSheetState({
+          id,
+          hub,
+          // Each opening has its own manager; all of them work on the same files.
+          manager: new ModelManager({ supportDir: options.dataDir, log }),
+          catalogue: options.catalogue,
+          onSelect: (d) => chat._selectModel(d),
+          onUnload: (d) => chat._unloadModel(d),
+          onClose: () => sheets.delete(id),
+          logBug: (what, err) => log(`[LOCAL_AI_ERROR] ${what} failed: ${(err as Error)?.message ?? String(err)}\n${(err as Error)?.stack ?? ""}`),
+        });
+        sheets.set(id, sheet);
+        sheet.start();
+        return id;
+      },
+      modelSheet: (id) => sheets.get(id),
+    }),
     upload: createUploadHandler({
       store: attachments,
       onPicked: (files) => pickAttachment(chat, documents, attachments, files),

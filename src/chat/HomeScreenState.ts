@@ -183,6 +183,19 @@ export class HomeScreenState {
     return this.submit(this._messages[0]?.text ?? composerText);
   }
 
+  /** The model sheet's "Use this model": select an available entry and unload, so the next question loads it. */
+  async _selectModel(definition: ModelDefinition): Promise<void> {
+    if (!(await this._modelManager.isAvailableForRuntime(definition)) || !this.mounted) return;
+    this._selectedModel = definition;
+    this.rebuild((s) => void (s._selectedModelId = definition.id));
+    await this._runtime.unload();
+  }
+
+  /** The model sheet's "Unload": only the selected model's runtime is unloaded. */
+  async _unloadModel(definition: ModelDefinition): Promise<void> {
+    if (definition.id === this._selectedModel.id) await this._runtime.unload();
+  }
+
   async stop(): Promise<void> {
     await this._runtime.stop();
     if (this.mounted) this.rebuild((s) => void (s._generating = false));

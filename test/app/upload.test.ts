@@ -41,7 +41,7 @@ after(() => host.shutdown());
 
 async function upload(files: [string, string | Uint8Array][], headers: Record<string, string> = { origin, cookie }) {
   const form = new FormData();
-  for (const [name, body] of files) form.append("file", new Blob([body]), name);
+  for (const [name, body] of files) form.append("file", new Blob([body as BlobPart]), name);
   const before = notices.length;
   const res = await fetch(`${origin}/upload`, { method: "POST", body: form, headers });
   return { status: res.status, text: (await res.text()).trim(), notices: notices.slice(before).map((n) => n.text) };
@@ -51,7 +51,7 @@ const stored = async () => (await readdir(join(dataDir, "attachments")).catch(()
 const pending = () => host.chat.state._pendingAttachment;
 
 test("uploads need the secret and the host's own Origin", async () => {
-  for (const headers of [{ cookie }, { origin, cookie: "quorvel_session_1=x" }, { origin: "http://evil.example", cookie }]) {
+  for (const headers of [{ cookie }, { origin, cookie: "quorvel_session_1=x" }, { origin: "http://evil.example", cookie }] as Record<string, string>[]) {
     assert.equal((await upload([["a.txt", "x"]], headers)).status, 403);
   }
   assert.deepEqual(await stored(), []);
