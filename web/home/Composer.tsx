@@ -1,60 +1,94 @@
-// The composer: attach, the text field, and Send or Stop.
-import { Box, IconButton, InputBase, Tooltip } from "@mui/material";
+// The composer: the pending attachment, then attach, the text field, and Send or Stop.
+import { forwardRef, type KeyboardEvent } from "react";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import InputBase from "@mui/material/InputBase";
+import Tooltip from "@mui/material/Tooltip";
 import AddIcon from "@mui/icons-material/Add";
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import StopIcon from "@mui/icons-material/Stop";
+import type { PublishedAttachment } from "../../src/protocol/index.js";
+import { AttachmentCard } from "../documents/index.ts";
+import { m3DarkScheme as s } from "../theme.ts";
 
 export interface ComposerProps {
   text: string;
-  onText(text: string): void;
+  onText: (text: string) => void;
   generating: boolean;
-  onSend(): void;
-  onStop(): void;
-  onAttach?(): void;
+  attachment: PublishedAttachment | null;
+  onSend: () => void;
+  onStop: () => void;
+  onAttach: () => void;
+  onRemoveAttachment: () => void;
 }
 
-export function Composer({ text, onText, generating, onSend, onStop, onAttach }: ComposerProps) {
+const roundButton = { width: 40, height: 40, flex: "none" } as const;
+
+export const Composer = forwardRef<HTMLDivElement, ComposerProps>(function Composer(
+  { text, onText, generating, attachment, onSend, onStop, onAttach, onRemoveAttachment },
+  ref,
+) {
+  // Enter makes a new line, as on a phone keyboard; Ctrl or Cmd with Enter sends from a desktop keyboard.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === "Enter" && (event.ctrlKey || event.metaKey) && !generating) {
+      event.preventDefault();
+      onSend();
+    }
+  };
   return (
-    <Box
-      sx={{
-        m: 1.5,
-        p: 0.75,
-        display: "flex",
-        alignItems: "flex-end",
-        gap: 0.5,
-        borderRadius: 6,
-        border: 1,
-        borderColor: "divider",
-        bgcolor: "background.paper",
-      }}
-    >
-      <Tooltip title="Attach photo or document">
-        <IconButton aria-label="Attach photo or document" onClick={onAttach}>
-          <AddIcon />
-        </IconButton>
-      </Tooltip>
-      <InputBase
-        multiline
-        maxRows={5}
-        placeholder="Ask anything..."
-        value={text}
-        onChange={(e) => onText(e.target.value)}
-        inputProps={{ "aria-label": "Ask anything...", enterKeyHint: "enter" }}
-        sx={{ flex: 1, py: 1, px: 0.5 }}
-      />
-      {generating ? (
-        <Tooltip title="Stop generation">
-          <IconButton aria-label="Stop generation" onClick={onStop} color="primary">
-            <StopIcon />
-          </IconButton>
-        </Tooltip>
-      ) : (
-        <Tooltip title="Send">
-          <IconButton aria-label="Send" onClick={onSend} color="primary">
-            <ArrowUpwardIcon />
-          </IconButton>
-        </Tooltip>
-      )}
+    <Box ref={ref} sx={{ px: 1.5, pt: 0.5, pb: "calc(10px + env(safe-area-inset-bottom))" }}>
+      <Box
+        sx={{
+          p: 0.75,
+          borderRadius: "26px",
+          border: 1,
+          borderColor: s.outlineVariant,
+          bgcolor: s.surfaceContainer,
+          transition: "border-color 120ms",
+          "&:focus-within": { borderColor: s.outline },
+        }}
+      >
+        {attachment && <AttachmentCard attachment={attachment} onRemove={onRemoveAttachment} />}
+        <Box sx={{ display: "flex", alignItems: "flex-end", gap: 0.5 }}>
+          <Tooltip title="Attach photo or document">
+            <IconButton aria-label="Attach photo or document" onClick={onAttach} sx={{ ...roundButton, color: s.onSurfaceVariant }}>
+              <AddIcon />
+            </IconButton>
+          </Tooltip>
+          <InputBase
+            multiline
+            minRows={1}
+            maxRows={5}
+            placeholder="Ask anything..."
+            value={text}
+            onChange={(e) => onText(e.target.value)}
+            onKeyDown={onKeyDown}
+            inputProps={{ "aria-label": "Ask anything...", enterKeyHint: "enter" }}
+            sx={{ flex: 1, minWidth: 0, py: "8px", px: 0.5, fontSize: 16, lineHeight: 1.5 }}
+          />
+          {generating ? (
+            <Tooltip title="Stop generation">
+              <IconButton
+                aria-label="Stop generation"
+                onClick={onStop}
+                sx={{ ...roundButton, bgcolor: s.secondaryContainer, color: s.onSecondaryContainer, "&:hover": { bgcolor: s.secondaryContainer } }}
+              >
+                <StopIcon />
+              </IconButton>
+            </Tooltip>
+          ) : (
+            <Tooltip title="Send">
+              <IconButton
+                aria-label="Send"
+                onClick={onSend}
+                sx={{ ...roundButton, bgcolor: s.primary, color: s.onPrimary, "&:hover": { bgcolor: s.primary, filter: "brightness(1.08)" } }}
+              >
+                <ArrowUpwardIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Box>
+      </Box>
     </Box>
   );
-}
+});

@@ -1,30 +1,87 @@
-// The messages of the conversation, and the typing row while an answer is generated.
-import { useEffect, useRef } from "react";
-import { Box, Typography } from "@mui/material";
+// The conversation: a virtualised list of bubbles, plus the typing row while an answer is generated.
+// Only the rows near the viewport exist in the page, so a long conversation costs no more per token.
+import { useEffect, useLayoutEffect, useRef } from "react";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import type { PublishedMessage } from "../../src/protocol/index.js";
-import { MessageBubble } from "./MessageBubble.tsx";
+import { MessageBubble, type BubbleActions } from "./MessageBubble.tsx";
+import { animateToEnd, pinToEnd } from "./scrollToEnd.ts";
 
-export function ConversationView(props: { messages: PublishedMessage[]; generating: boolean; composerText: string }) {
-  const { messages, generating } = props;
+export interface ConversationViewProps extends BubbleActions {
+  messages: PublishedMessage[];
+  generating: boolean;
+}
+
+/** Widest the column of bubbles gets on a large screen. */
+export const conversationMaxWidth = 760;
+
+export function TypingRow() {
+  return (
+    <Typography data-testid="typing" sx={{ color: "text.secondary", fontSize: 14, px: 0.5, py: 1, textAlign: "start" }}>
+      Preparing a local response…
+    </Typography>
+  );
+}
+
+export function ConversationView({ messages, generating, onCopy, onShare, onRegenerate }: ConversationViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const last = messages[messages.length - 1];
+  const count = messages.length + (generating ? 1 : 0);
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 96,
+    overscan: 6,
+    paddingStart: 8,
+    paddingEnd: 16,
+  });
 
-  // Follow the answer as it grows.
-  useEffect(() => {
+  // A conversation opens at its end.
+  useLayoutEffect(() => {
     const el = scroller.current;
-    if (el) el.scrollTo({ top: el.scrollHeight, behavior: "smooth" });
+    return el ? pinToEnd(el) : undefined;
+  }, []);
+
+  // Follow the end after every change at the end of the list: a new exchange, a token, the typing row.
+  const last = messages[messages.length - 1];
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    const el = scroller.current;
+    return el ? animateToEnd(el) : undefined;
   }, [messages.length, last?.text, generating]);
 
+  const items = virtualizer.getVirtualItems();
   return (
-    <Box ref={scroller} data-testid="conversation" sx={{ flex: 1, overflowY: "auto", px: 1.5, py: 1 }}>
-      {messages.map((m, i) => (
-        <MessageBubble key={i} message={m} composerText={props.composerText} />
-      ))}
-      {generating && (
-        <Typography data-testid="typing" variant="body2" sx={{ color: "text.secondary", px: 1, py: 1 }}>
-          Preparing a local response…
-        </Typography>
-      )}
+    <Box
+      ref={scroller}
+      data-testid="conversation"
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none", WebkitOverflowScrolling: "touch" }}
+    >
+      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
+        <Box
+          sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
+          style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}
+        >
+          {items.map((item) => (
+            <Box
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{ px: 1.5, maxWidth: conversationMaxWidth, mx: "auto" }}
+            >
+              {item.index < messages.length ? (
+                <MessageBubble message={messages[item.index]} onCopy={onCopy} onShare={onShare} onRegenerate={onRegenerate} />
+              ) : (
+                <TypingRow />
+              )}
+            </Box>
+          ))}
+        </Box>
+      </Box>
     </Box>
   );
 }

@@ -1,25 +1,92 @@
-// One message: the user's at the end, the assistant's at the start.
-import { Box, Typography } from "@mui/material";
+// One message: the user's at the end, the assistant's at the start with Copy, Share and Regenerate.
+import { memo } from "react";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import AttachFile from "@mui/icons-material/AttachFile";
+import ContentCopy from "@mui/icons-material/ContentCopy";
+import Refresh from "@mui/icons-material/Refresh";
+import ShareOutlined from "@mui/icons-material/ShareOutlined";
 import type { PublishedMessage } from "../../src/protocol/index.js";
+import { MarkdownRenderer } from "../markdown/index.ts";
+import { m3DarkScheme as s } from "../theme.ts";
 
-export function MessageBubble({ message }: { message: PublishedMessage; composerText: string }) {
+/** Widest a bubble gets, in CSS pixels. */
+export const bubbleMaxWidth = 355;
+
+export interface BubbleActions {
+  onCopy: (text: string, options?: { code?: boolean }) => void;
+  onShare: (text: string) => void;
+  onRegenerate: () => void;
+}
+
+export interface MessageBubbleProps extends BubbleActions {
+  message: PublishedMessage;
+}
+
+function BubbleAction({ label, onClick, children }: { label: string; onClick: () => void; children: React.ReactNode }) {
   return (
-    <Box sx={{ display: "flex", justifyContent: message.isUser ? "flex-end" : "flex-start", my: 0.75 }}>
+    <Tooltip title={label}>
+      <IconButton aria-label={label} size="small" onClick={onClick} sx={{ color: s.onSurfaceVariant, p: "6px" }}>
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function MessageBubbleView({ message, onCopy, onShare, onRegenerate }: MessageBubbleProps) {
+  const user = message.isUser;
+  return (
+    <Box sx={{ display: "flex", justifyContent: user ? "flex-end" : "flex-start", py: 0.75 }}>
       <Box
-        data-testid={message.isUser ? "user-bubble" : "assistant-bubble"}
+        data-testid={user ? "user-bubble" : "assistant-bubble"}
         sx={{
-          maxWidth: 355,
+          maxWidth: `min(${bubbleMaxWidth}px, 100%)`,
+          minWidth: 0,
           px: 1.75,
-          py: 1.25,
-          borderRadius: 4,
-          bgcolor: message.isUser ? "primary.dark" : "background.paper",
-          color: "text.primary",
+          pt: 1.25,
+          pb: user ? 1.25 : 0.25,
+          borderRadius: "20px",
+          [user ? "borderBottomRightRadius" : "borderTopLeftRadius"]: "6px",
+          bgcolor: user ? s.primaryContainer : s.surfaceContainerHigh,
+          color: user ? s.onPrimaryContainer : s.onSurface,
         }}
       >
-        <Typography component="div" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}>
-          {message.text}
-        </Typography>
+        {message.attachmentName !== undefined && (
+          <Box
+            data-testid="bubble-attachment"
+            sx={{ display: "flex", alignItems: "center", gap: 0.75, mb: 0.75, minWidth: 0, opacity: 0.92 }}
+          >
+            <AttachFile sx={{ fontSize: 16, flex: "none" }} />
+            <Typography data-testid="bubble-attachment-name" noWrap sx={{ fontSize: 13, fontWeight: 600, minWidth: 0, flex: "0 1 auto" }}>
+              {message.attachmentName}
+            </Typography>
+            {message.attachmentType && (
+              <Typography sx={{ fontSize: 11, letterSpacing: "0.6px", flex: "none", opacity: 0.8 }}>
+                {message.attachmentType.toUpperCase()}
+              </Typography>
+            )}
+          </Box>
+        )}
+        <MarkdownRenderer text={message.text} onCopy={onCopy} />
+        {!user && (
+          <Box sx={{ display: "flex", gap: 0.25, ml: -0.75, mt: message.text ? 0 : -0.5 }}>
+            <BubbleAction label="Copy" onClick={() => onCopy(message.text)}>
+              <ContentCopy sx={{ fontSize: 17 }} />
+            </BubbleAction>
+            <BubbleAction label="Share" onClick={() => onShare(message.text)}>
+              <ShareOutlined sx={{ fontSize: 17 }} />
+            </BubbleAction>
+            <BubbleAction label="Regenerate" onClick={onRegenerate}>
+              <Refresh sx={{ fontSize: 18 }} />
+            </BubbleAction>
+          </Box>
+        )}
       </Box>
     </Box>
   );
 }
+
+/** Drawn again only when its message changes: a streamed token touches one bubble, not the list. */
+export const MessageBubble = memo(MessageBubbleView);

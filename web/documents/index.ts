@@ -1,0 +1,2 @@
+export { AttachmentCard, type AttachmentCardProps } from "./AttachmentCard.tsx";
+export { useDocumentPicker, unreadableDocumentNotice, type DocumentPicker } from "./useDocumentPicker.tsx";

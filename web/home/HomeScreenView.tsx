@@ -1,0 +1,233 @@
+// The main screen drawn from the published state: the empty home or the conversation, the composer,
+// the drawer, notices and the About page. Host actions come in as props, so the view also runs
+// against a local store (the render benchmark does).
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import MenuIcon from "@mui/icons-material/Menu";
+import type { HostState, Notice } from "../../src/protocol/index.js";
+import { AboutScreen, HeroSection, ProductHeader, followQuorvel } from "../brand/index.ts";
+import { useDocumentPicker } from "../documents/index.ts";
+import { NavigationDrawer } from "../drawer/NavigationDrawer.tsx";
+import { ShareService, copyNoticeMs, copyNoticeText, copyText, shareNotice } from "../share/index.ts";
+import { brandColors } from "../theme.ts";
+import { Composer } from "./Composer.tsx";
+import { ConversationView } from "./ConversationView.tsx";
+import { EmptyHome, chatCardQuestion } from "./EmptyHome.tsx";
+import { NoticeBar, type ShownNotice } from "./NoticeBar.tsx";
+import { StatusPill } from "./StatusPill.tsx";
+
+/** What the screen asks of the host. */
+export interface HomeActions {
+  /** Resolves whether the question was accepted; the composer is cleared only then. */
+  send(text: string): Promise<{ accepted: boolean }>;
+  regenerate(composerText: string): Promise<{ accepted: boolean }>;
+  stop(): Promise<void>;
+  removeAttachment(): Promise<void>;
+  /** Sends picked files; rejects with the host's explanation when the upload is refused. */
+  upload(files: File[]): Promise<void>;
+  /** Subscribes to the host's notices; returns the unsubscribe. */
+  onNotice(listener: (notice: Notice) => void): () => void;
+}
+
+export interface HomeScreenViewProps {
+  /** Undefined until the host has sent its first state. */
+  state: HostState | undefined;
+  actions: HomeActions;
+  /** Opens the model sheet. */
+  onShowModels?: () => void;
+  shareService?: ShareService;
+}
+
+/** Display time of a standard notice, in milliseconds. */
+export const standardNoticeMs = 4000;
+/** Widest the screen's column gets on a large display. */
+export const screenMaxWidth = 840;
+
+const ignoreFailure = (what: string) => (err: unknown) => console.warn(`[screen] ${what} failed`, err);
+
+export function HomeScreenView({ state, actions, onShowModels, shareService }: HomeScreenViewProps) {
+  const chat = state?.chat;
+  const messages = chat?._messages ?? [];
+  const hasMessages = messages.length > 0;
+
+  const [composerText, setComposerText] = useState("");
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [showAbout, setShowAbout] = useState(false);
+  const [notice, setNotice] = useState<ShownNotice | null>(null);
+  const [composerHeight, setComposerHeight] = useState(72);
+
+  // Callbacks handed to memoised bubbles read the latest values through refs, so they never change.
+  const latest = useRef({ actions, composerText, state });
+  latest.current = { actions, composerText, state };
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => void (mounted.current = false);
+  }, []);
+  const [shares] = useState(() => shareService ?? new ShareService());
+
+  const noticeKey = useRef(0);
+  const showNotice = useCallback((n: Notice) => setNotice({ ...n, key: ++noticeKey.current }), []);
+  useEffect(() => actions.onNotice(showNotice), [actions, showNotice]);
+
+  const notReady = useCallback(
+    (sentence: string) => showNotice({ text: sentence, floating: true, durationMs: standardNoticeMs }),
+    [showNotice],
+  );
+
+  const send = useCallback((text: string) => {
+    latest.current.actions
+      .send(text)
+      .then(({ accepted }) => {
+        if (accepted && mounted.current) setComposerText("");
+      })
+      .catch(ignoreFailure("send"));
+  }, []);
+
+  const regenerate = useCallback(() => {
+    const { actions, composerText } = latest.current;
+    actions
+      .regenerate(composerText)
+      .then(({ accepted }) => {
+        if (accepted && mounted.current) setComposerText("");
+      })
+      .catch(ignoreFailure("regenerate"));
+  }, []);
+
+  const copy = useCallback(
+    (text: string, options?: { code?: boolean }) => {
+      copyText(text);
+      showNotice({ text: copyNoticeText(options?.code === true), floating: true, durationMs: copyNoticeMs });
+    },
+    [showNotice],
+  );
+
+  const shareResponse = useCallback(
+    async (text: string) => {
+      const outcome = await shares.shareText(text);
+      const words = shareNotice(outcome);
+      if (!mounted.current || words === null) return;
+      showNotice({ text: words, floating: false, durationMs: standardNoticeMs });
+    },
+    [shares, showNotice],
+  );
+
+  const follow = useCallback(() => {
+    void followQuorvel(latest.current.state?.settings.communityUrl ?? "", (sentence) => {
+      if (mounted.current) notReady(sentence);
+    });
+  }, [notReady]);
+
+  const picker = useDocumentPicker(
+    (files) => latest.current.actions.upload(files),
+    (text) => {
+      if (mounted.current) notReady(text);
+    },
+  );
+
+  const composerRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = composerRef.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setComposerHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const showModels = useCallback(() => onShowModels?.(), [onShowModels]);
+  const openAbout = useCallback(() => {
+    setDrawerOpen(false);
+    setShowAbout(true);
+  }, []);
+
+  return (
+    <Box
+      sx={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: brandColors.background,
+        pt: "env(safe-area-inset-top)",
+        pl: "env(safe-area-inset-left)",
+        pr: "env(safe-area-inset-right)",
+      }}
+    >
+      <Box sx={{ flex: 1, minHeight: 0, width: "100%", maxWidth: screenMaxWidth, mx: "auto", display: "flex", flexDirection: "column" }}>
+        {hasMessages ? (
+          <>
+            <AppBar position="static">
+              <Toolbar sx={{ gap: 1, minHeight: { xs: 56 }, px: { xs: 1.5 } }}>
+                <Tooltip title="Open navigation">
+                  <IconButton edge="start" color="inherit" aria-label="Open navigation" onClick={openDrawer}>
+                    <MenuIcon />
+                  </IconButton>
+                </Tooltip>
+                <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 900, letterSpacing: "0.6px" }}>
+                  QUORVEL NATIVE AI
+                </Typography>
+                <StatusPill />
+              </Toolbar>
+            </AppBar>
+            <ConversationView
+              messages={messages}
+              generating={chat?._generating ?? false}
+              onCopy={copy}
+              onShare={shareResponse}
+              onRegenerate={regenerate}
+            />
+          </>
+        ) : (
+          <>
+            <Box sx={{ flex: "none" }}>
+              <ProductHeader />
+              <Box sx={{ height: 6 }} />
+              <HeroSection />
+            </Box>
+            <EmptyHome
+              onChat={() => send(chatCardQuestion)}
+              onReadDocument={picker.pick}
+              onFollow={follow}
+              onShowModels={showModels}
+            />
+          </>
+        )}
+        <Composer
+          ref={composerRef}
+          text={composerText}
+          onText={setComposerText}
+          generating={chat?._generating ?? false}
+          attachment={chat?._pendingAttachment ?? null}
+          onSend={() => send(composerText)}
+          onStop={() => void latest.current.actions.stop().catch(ignoreFailure("stop"))}
+          onAttach={picker.pick}
+          onRemoveAttachment={() => void latest.current.actions.removeAttachment().catch(ignoreFailure("remove attachment"))}
+        />
+      </Box>
+      {picker.input}
+      <SwipeableDrawer
+        anchor="left"
+        open={drawerOpen}
+        onOpen={openDrawer}
+        onClose={closeDrawer}
+        swipeAreaWidth={24}
+        // The edge strip stays off the top bar and the composer, whose buttons sit at the same edge.
+        slotProps={{
+          paper: { "data-testid": "navigation-drawer" } as object,
+          swipeArea: { style: { top: hasMessages ? "calc(56px + env(safe-area-inset-top))" : 0, bottom: composerHeight } },
+        }}
+      >
+        <NavigationDrawer open={drawerOpen} onClose={closeDrawer} onShowModels={showModels} onShowAbout={openAbout} />
+      </SwipeableDrawer>
+      {showAbout && <AboutScreen onBack={() => setShowAbout(false)} onFollow={follow} />}
+      <NoticeBar notice={notice} composerHeight={composerHeight} onDone={() => setNotice(null)} />
+    </Box>
+  );
+}

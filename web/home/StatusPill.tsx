@@ -1,0 +1,56 @@
+// The "ON DEVICE" pill in the top bar and the dialog it opens.
+import { useState } from "react";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Dialog from "@mui/material/Dialog";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
+
+export const onDeviceTexts = {
+  label: "ON DEVICE",
+  body:
+    "AI responses are generated locally on this phone.\n\n" +
+    "Your local chats remain on this device. Some future capabilities may depend on Android system services.",
+} as const;
+
+const green = "#5BD88A";
+
+export function StatusPill() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <ButtonBase
+        aria-haspopup="dialog"
+        onClick={() => setOpen(true)}
+        sx={{
+          gap: 0.75,
+          px: 1.25,
+          py: 0.5,
+          borderRadius: 999,
+          border: "1px solid rgba(91, 216, 138, 0.35)",
+          bgcolor: "rgba(91, 216, 138, 0.12)",
+          color: green,
+          fontSize: 11,
+          fontWeight: 800,
+          letterSpacing: "0.8px",
+          flex: "none",
+        }}
+      >
+        <Box component="span" sx={{ width: 7, height: 7, borderRadius: "50%", bgcolor: green, boxShadow: `0 0 6px ${green}` }} />
+        {onDeviceTexts.label}
+      </ButtonBase>
+      {/* No buttons: a tap outside or Escape closes it. */}
+      <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="on-device-title">
+        <DialogTitle id="on-device-title" sx={{ fontWeight: 800, letterSpacing: "0.6px" }}>
+          {onDeviceTexts.label}
+        </DialogTitle>
+        <DialogContent>
+          <Typography data-testid="on-device-text" sx={{ whiteSpace: "pre-line", color: "text.secondary", lineHeight: 1.5 }}>
+            {onDeviceTexts.body}
+          </Typography>
+        </DialogContent>
+      </Dialog>
+    </>
+  );
+}
