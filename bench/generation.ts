@@ -3,14 +3,11 @@
 // token count, measured alternately in one run.
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import WebSocket from "ws";
-import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
 import { getLlama, LlamaChat } from "node-llama-cpp";
 import { startHost } from "../src/app/startHost.js";
 import { Catalogue } from "../src/models/catalogue.js";
 import { systemPrompt, generationSettings as g } from "../src/runtime/LocalAiRuntime.js";
-import { applyWirePatches, type HostEvent } from "../src/protocol/patches.js";
-import type { AppRouter, HostState, Notice } from "../src/protocol/index.js";
+import { connectHostClient } from "../test/support/hostClient.js";
 import { writeTinyModel } from "../test/support/tinyModel.js";
 import { writeInstalledRecord } from "../test/support/installedModel.js";
 
@@ -71,27 +68,13 @@ async function rawRun(): Promise<Run> {
 
 async function appRun(): Promise<Run> {
   const host = await startHost({ dataDir: dir, catalogue: new Catalogue([definition]), port: 0, log: () => undefined });
-  const url = new URL(host.launchUrl);
-  const headers = { origin: url.origin, cookie: `quorvel_session_${url.port}=${url.searchParams.get("token")}` };
-  class AuthedWebSocket extends WebSocket {
-    constructor(u: string, p?: string | string[]) {
-      super(u, p, { headers });
-    }
-  }
-  const wsClient = createWSClient({ url: `ws://${url.host}/trpc`, WebSocket: AuthedWebSocket as unknown as typeof globalThis.WebSocket });
-  const client = createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] });
-  let state: HostState | undefined;
   let onChange = () => undefined as void;
-  const sub = client.events.subscribe(undefined, {
-    onData(e: HostEvent<HostState, Notice>) {
-      if (e.type === "state") state = e.state;
-      else if (e.type === "patch") state = applyWirePatches(state!, e.patches);
-      onChange();
-    },
-  });
+  const screen = connectHostClient(host.launchUrl, () => onChange());
+  const client = screen.client;
+  const view = screen.view;
   const idle = () => new Promise<void>((resolve) => {
     onChange = () => {
-      if (state && !state.chat._busy) resolve();
+      if (view.state && !view.state.chat._busy) resolve();
     };
     onChange();
   });
@@ -108,8 +91,8 @@ async function appRun(): Promise<Run> {
   const start = performance.now();
   const done = new Promise<void>((resolve) => {
     onChange = () => {
-      const text = state!.chat._messages.at(-1)?.text ?? "";
-      if (state!.chat._messages.length === 4 && text !== lastText) {
+      const text = view.state!.chat._messages.at(-1)?.text ?? "";
+      if (view.state!.chat._messages.length === 4 && text !== lastText) {
         lastText = text;
         last = performance.now();
         if (count === 0) first = last;
@@ -118,13 +101,12 @@ async function appRun(): Promise<Run> {
           void client.stop.mutate();
         }
       }
-      if (stopping && !state!.chat._busy) resolve();
+      if (stopping && !view.state!.chat._busy) resolve();
     };
   });
   await client.send.mutate({ text: question });
   await done;
-  sub.unsubscribe();
-  wsClient.close();
+  screen.close();
   await host.shutdown();
   return { tokensPerSecond: (count - 1) / ((last - first) / 1000), firstTokenMs: first - start };
 }

@@ -1,5 +1,5 @@
 // One stored conversation: its id, title, time of the last save and its messages, oldest first.
-import type { LocalDateTime } from "./LocalDateTime.js";
+import type { LocalDateTime } from "../platform/LocalDateTime.js";
 import { StoredMessage, type StoredMessageJson } from "./StoredMessage.js";
 import { arrayField, asObject, dateTimeField, stringField } from "./jsonFields.js";
 

@@ -1,5 +1,5 @@
 // One stored message of a conversation; built once and never changed.
-import type { LocalDateTime } from "./LocalDateTime.js";
+import type { LocalDateTime } from "../platform/LocalDateTime.js";
 import { asObject, dateTimeField, optionalStringField, stringField } from "./jsonFields.js";
 
 /** The message object of the file, keys in the order they are written. */

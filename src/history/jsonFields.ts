@@ -1,6 +1,6 @@
 // Checked reads of decoded JSON values; every mismatch is a shape fault of the conversations file.
 import { HistoryFormatError } from "./HistoryFormatError.js";
-import { LocalDateTime } from "./LocalDateTime.js";
+import { LocalDateTime } from "../platform/LocalDateTime.js";
 
 export type JsonObject = { readonly [key: string]: unknown };
 

@@ -5,7 +5,8 @@ import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
 import { applyWirePatches, type HostEvent } from "../../src/protocol/patches.js";
 import type { AppRouter, HostState, Notice } from "../../src/protocol/index.js";
 
-export function connectHostClient(launchUrl: string) {
+/** `onChange` runs after every event, once the view holds it. */
+export function connectHostClient(launchUrl: string, onChange?: () => void) {
   const url = new URL(launchUrl);
   const headers = { origin: url.origin, cookie: `quorvel_session_${url.port}=${url.searchParams.get("token")}` };
   class AuthedWebSocket extends WebSocket {
@@ -21,6 +22,7 @@ export function connectHostClient(launchUrl: string) {
       if (e.type === "state") view.state = e.state;
       else if (e.type === "patch") view.state = applyWirePatches(view.state!, e.patches);
       else view.notices.push(e.notice);
+      onChange?.();
     },
   });
   return {

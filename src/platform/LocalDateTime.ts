@@ -1,7 +1,7 @@
 // A local wall-clock date-time with microseconds and no zone, as the conversations file stores it.
 // It keeps the fields as written instead of an instant: a `Date` has only milliseconds, and a wall
 // time inside a daylight-saving gap or fold would not survive a trip through the epoch.
-import { systemClock, type Clock } from "../platform/localTime.js";
+import { systemClock, type Clock } from "./clock.js";
 
 const pad = (n: number, width: number) => String(n).padStart(width, "0");
 
