@@ -70,3 +70,33 @@ test("real engine: a file the engine refuses fails the load and leaves the runti
   assert.equal((runtime._loadedModel as { id: string } | undefined)?.id, installed.definition.id);
   await runtime.unload();
 });
+
+test("real engine through the whole host: a refused file gives the failure text, the host goes on and answers with another model", async () => {
+  const { startHost } = await import("../../src/app/startHost.js");
+  const { Catalogue } = await import("../../src/models/catalogue.js");
+  const { failureText } = await import("../../src/chat/types.js");
+  const installed = await installTinyModel();
+  const brokenPath = installed.modelsDir + "/broken.gguf";
+  const written = await writeBrokenModel(brokenPath);
+  const broken = { ...installed.definition, id: "broken", expectedSize: written.size, expectedSha256: written.sha256 };
+  await writeInstalledRecord(brokenPath, broken, written.sha256);
+  const log = new LineRecorder();
+  const host = await startHost({ dataDir: installed.dataDir, catalogue: new Catalogue([broken, installed.definition]), port: 0, log: log.sink });
+  try {
+    await host.chat._send("First?");
+    assert.equal(host.chat._messages[1].text, failureText);
+    assert.ok(log.lines.some((l) => /stage=MODEL_LOAD_END .*result=FAIL/.test(l)));
+    assert.ok(log.lines.some((l) => l.startsWith("[LOCAL_AI_ERROR] ")));
+    await host.chat._selectModel(installed.definition);
+    const stopping = (async () => {
+      while (host.chat._messages.at(-1)?.text.length === 0 || !host.chat._generating) await new Promise((r) => setTimeout(r, 5));
+      await host.chat.stop();
+    })();
+    await host.chat._send("Second?");
+    await stopping;
+    assert.notEqual(host.chat._messages[3].text, failureText);
+    assert.ok(host.chat._messages[3].text.length > 0);
+  } finally {
+    await host.shutdown();
+  }
+});
