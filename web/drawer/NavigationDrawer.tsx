@@ -1,6 +1,47 @@
-// The navigation drawer's body. The screen owns the drawer itself (menu button and edge swipe).
+// The navigation drawer's body: new chat, search, the newest conversations with their menu, clear,
+// and the way to the models, settings and About. The screen owns the drawer itself (menu button
+// and edge swipe); conversations and their actions come from DrawerServicesContext.
+import { useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
+import Add from "@mui/icons-material/Add";
+import ChatBubbleOutline from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import CleaningServicesOutlined from "@mui/icons-material/CleaningServicesOutlined";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import MoreVert from "@mui/icons-material/MoreVert";
+import Search from "@mui/icons-material/Search";
+import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
+import ViewInArOutlined from "@mui/icons-material/ViewInArOutlined";
+import type { PublishedConversation } from "../../src/protocol/index.js";
+import { ConversationSearchPage } from "../search/ConversationSearchPage.tsx";
+import { brandColors } from "../theme.ts";
+import { useDrawerServices } from "./DrawerServices.ts";
+import { RenameDialog } from "./RenameDialog.tsx";
+
+/** How many conversations the drawer lists; the rest are found through the search page. */
+export const drawerConversationCount = 4;
+
+export const drawerTexts = {
+  heading: "QUORVEL NATIVE AI",
+  newChat: "New Chat",
+  search: "Search chats",
+  clear: "Clear history",
+  models: "Models",
+  settings: "Settings",
+  about: "About",
+  rename: "Rename",
+  delete: "Delete",
+  closing: "Building useful technology.\nFree for the community.",
+} as const;
 
 export interface NavigationDrawerProps {
   /** Whether the drawer is showing. */
@@ -13,12 +54,150 @@ export interface NavigationDrawerProps {
   onShowAbout?: () => void;
 }
 
-export function NavigationDrawer(_props: NavigationDrawerProps) {
+const quiet = (what: string) => (err: unknown) => console.warn(`[screen] ${what} failed`, err);
+
+export function NavigationDrawer({ onClose, onShowModels, onShowAbout }: NavigationDrawerProps) {
+  const services = useDrawerServices();
+  const { conversations } = services;
+  const [searchList, setSearchList] = useState<readonly PublishedConversation[] | null>(null);
+  const [renaming, setRenaming] = useState<PublishedConversation | null>(null);
+
+  const open = (c: PublishedConversation) => {
+    void services.openConversation(c.id).catch(quiet("open conversation"));
+    onClose();
+  };
+  // The drawer closes only once the chat in view is saved; a failed save leaves it open.
+  const newChat = () => void services.newChat().then(onClose, quiet("new chat"));
+
   return (
-    <Box sx={{ width: 300, maxWidth: "85vw", pt: "calc(16px + env(safe-area-inset-top))", px: 2.5 }}>
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 900, letterSpacing: "0.4px" }}>
-        QUORVEL NATIVE AI
+    <Box
+      sx={{
+        width: 304,
+        maxWidth: "85vw",
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        pt: "calc(16px + env(safe-area-inset-top))",
+        pb: "calc(16px + env(safe-area-inset-bottom))",
+        // Short screens (a phone on its side) scroll the whole column rather than cut entries off.
+        overflowY: "auto",
+      }}
+    >
+      <Typography component="h2" sx={{ px: 2.5, pb: 1.5, fontSize: 16, fontWeight: 900, letterSpacing: "2px" }}>
+        {drawerTexts.heading}
       </Typography>
+      <List disablePadding sx={{ px: 1 }}>
+        <Entry icon={<Add />} label={drawerTexts.newChat} onClick={newChat} />
+        <Entry icon={<Search />} label={drawerTexts.search} onClick={() => setSearchList(conversations)} />
+      </List>
+      <Divider sx={{ my: 1, mx: 2 }} />
+      <List disablePadding sx={{ px: 1 }}>
+        {conversations.slice(0, drawerConversationCount).map((c) => (
+          <ConversationEntry
+            key={c.id}
+            conversation={c}
+            onOpen={() => open(c)}
+            onRename={() => setRenaming(c)}
+            onDelete={() => void services.deleteConversation(c.id).catch(quiet("delete conversation"))}
+          />
+        ))}
+        {conversations.length > 0 && (
+          <Entry
+            icon={<CleaningServicesOutlined />}
+            label={drawerTexts.clear}
+            onClick={() => void services.clearHistory().catch(quiet("clear history"))}
+          />
+        )}
+        <Entry icon={<ViewInArOutlined />} label={drawerTexts.models} onClick={() => onShowModels?.()} />
+        <Entry
+          icon={<SettingsOutlined />}
+          label={drawerTexts.settings}
+          onClick={() => {
+            onClose();
+            services.showSettings();
+          }}
+        />
+        <Entry
+          icon={<InfoOutlined />}
+          label={drawerTexts.about}
+          onClick={() => {
+            onClose();
+            onShowAbout?.();
+          }}
+        />
+      </List>
+      <Typography
+        data-testid="drawer-closing"
+        sx={{ mt: "auto", pt: 2, px: 2.5, fontSize: 13, lineHeight: 1.5, color: brandColors.dimText, whiteSpace: "pre-line" }}
+      >
+        {drawerTexts.closing}
+      </Typography>
+
+      {searchList !== null && (
+        <ConversationSearchPage conversations={searchList} onOpen={open} onClose={() => setSearchList(null)} />
+      )}
+      {renaming !== null && (
+        <RenameDialog
+          title={renaming.title}
+          onDone={(next) => {
+            const target = renaming;
+            setRenaming(null);
+            if (next !== undefined) void services.renameConversation(target.id, next).catch(quiet("rename conversation"));
+          }}
+        />
+      )}
     </Box>
+  );
+}
+
+function Entry({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+  return (
+    <ListItemButton onClick={onClick} sx={{ borderRadius: 28, minHeight: 48 }}>
+      <ListItemIcon sx={{ minWidth: 40, color: "inherit" }}>{icon}</ListItemIcon>
+      <ListItemText primary={label} slotProps={{ primary: { sx: { fontWeight: 600, fontSize: 15 } } }} />
+    </ListItemButton>
+  );
+}
+
+interface ConversationEntryProps {
+  conversation: PublishedConversation;
+  onOpen: () => void;
+  onRename: () => void;
+  onDelete: () => void;
+}
+
+function ConversationEntry({ conversation, onOpen, onRename, onDelete }: ConversationEntryProps) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const pick = (action: () => void) => () => {
+    setAnchor(null);
+    action();
+  };
+  return (
+    <ListItem
+      disablePadding
+      data-testid="drawer-conversation"
+      secondaryAction={
+        <IconButton
+          edge="end"
+          size="small"
+          aria-label={`Options for ${conversation.title}`}
+          aria-haspopup="menu"
+          onClick={(e) => setAnchor(e.currentTarget)}
+        >
+          <MoreVert fontSize="small" />
+        </IconButton>
+      }
+    >
+      <ListItemButton dense onClick={onOpen} sx={{ borderRadius: 28, pr: 6 }}>
+        <ListItemIcon sx={{ minWidth: 36, color: brandColors.mutedText }}>
+          <ChatBubbleOutline fontSize="small" />
+        </ListItemIcon>
+        <ListItemText primary={conversation.title} slotProps={{ primary: { noWrap: true, sx: { fontSize: 14 } } }} />
+      </ListItemButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={pick(onRename)}>{drawerTexts.rename}</MenuItem>
+        <MenuItem onClick={pick(onDelete)}>{drawerTexts.delete}</MenuItem>
+      </Menu>
+    </ListItem>
   );
 }

@@ -1,0 +1,33 @@
+// What the drawer reads and asks of the chat screen. The screen provides it through context, so
+// the drawer shell that renders NavigationDrawer does not have to thread every action through.
+import { createContext, useContext } from "react";
+import type { PublishedConversation } from "../../src/protocol/index.js";
+
+export interface DrawerServices {
+  /** Newest-created first, as the host keeps them. */
+  conversations: readonly PublishedConversation[];
+  openConversation(id: string): Promise<unknown>;
+  /** Resolves once the chat in view is saved and the chat is empty. */
+  newChat(): Promise<void>;
+  renameConversation(id: string, title: string): Promise<unknown>;
+  deleteConversation(id: string): Promise<unknown>;
+  clearHistory(): Promise<void>;
+  /** Opens the settings sheet; the drawer has closed by then. */
+  showSettings(): void;
+}
+
+const offline: DrawerServices = {
+  conversations: [],
+  openConversation: async () => undefined,
+  newChat: async () => undefined,
+  renameConversation: async () => undefined,
+  deleteConversation: async () => undefined,
+  clearHistory: async () => undefined,
+  showSettings: () => undefined,
+};
+
+export const DrawerServicesContext = createContext<DrawerServices>(offline);
+
+export function useDrawerServices(): DrawerServices {
+  return useContext(DrawerServicesContext);
+}

@@ -1,0 +1,193 @@
+// The model sheet: a modal bottom sheet listing the catalogue with a download, progress or
+// Installed/Loaded control per entry. Each opening asks the host for its own sheet state and closes
+// it when the sheet goes away; a running download carries on without it.
+import { useEffect, useRef, useState } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import LinearProgress from "@mui/material/LinearProgress";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import Typography from "@mui/material/Typography";
+import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
+import type { ModelSheetState, PublishedModel } from "../../src/protocol/index.js";
+import { brandColors, m3DarkScheme } from "../theme.ts";
+import { _action, emptySheet, modelRows, modelSheetTexts as texts, type ModelRow } from "./modelRows.ts";
+
+/** The sheet's own background, a deep blue under the brand's navy screen. */
+export const modelSheetBackground = "#0A2038";
+/** Width of a row's download bar, in CSS pixels. */
+export const progressBarWidth = 76;
+
+/** The host operations one sheet needs; each names the opening it belongs to. */
+export interface ModelSheetActions {
+  open(): Promise<{ sheetId: string }>;
+  close(sheetId: string): Promise<void>;
+  /** Answers once the download has started; progress and failure arrive in the sheet's state. */
+  download(sheetId: string, modelId: string): Promise<void>;
+  use(sheetId: string, modelId: string): Promise<void>;
+  unload(sheetId: string, modelId: string): Promise<void>;
+  delete(sheetId: string, modelId: string): Promise<void>;
+}
+
+export interface ModelSheetProps {
+  open: boolean;
+  onClose: () => void;
+  catalogue: readonly PublishedModel[];
+  /** The published sheets; this one reads its own by the id the host gave it. */
+  sheets: Readonly<Record<string, ModelSheetState>>;
+  /** Keep the object stable: a new one while the sheet is open would not reopen it, but is wasteful. */
+  actions: ModelSheetActions;
+}
+
+// The user sees none of these failures: the download error is the sheet's own text, the rest stay quiet.
+const quiet = (what: string) => (err: unknown) => console.warn(`[screen] model sheet ${what} failed`, err);
+const noop = () => {};
+
+export function ModelSheet({ open, onClose, catalogue, sheets, actions }: ModelSheetProps) {
+  const [sheetId, setSheetId] = useState<string | null>(null);
+  const actionsRef = useRef(actions);
+  actionsRef.current = actions;
+  // What the sheet showed last, kept while it slides away after the host has dropped its state.
+  const lastShown = useRef<ModelSheetState>(emptySheet);
+
+  useEffect(() => {
+    if (!open) return;
+    const a = actionsRef.current;
+    let id: string | undefined;
+    let gone = false;
+    a.open().then(
+      ({ sheetId }) => {
+        if (gone) void a.close(sheetId).catch(quiet("close"));
+        else {
+          id = sheetId;
+          setSheetId(sheetId);
+        }
+      },
+      quiet("open"),
+    );
+    return () => {
+      gone = true;
+      setSheetId(null);
+      if (id !== undefined) void a.close(id).catch(quiet("close"));
+    };
+  }, [open]);
+
+  const live = sheetId !== null ? sheets[sheetId] : undefined;
+  if (open) lastShown.current = live ?? emptySheet;
+  const sheet = open ? (live ?? emptySheet) : lastShown.current;
+
+  const act = (what: "download" | "use" | "unload" | "delete", modelId: string) => {
+    if (sheetId === null) return;
+    void actionsRef.current[what](sheetId, modelId).catch(quiet(what));
+  };
+
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      onOpen={noop}
+      disableSwipeToOpen
+      slotProps={{
+        paper: {
+          role: "dialog",
+          "aria-label": texts.title,
+          "data-testid": "model-sheet",
+          sx: {
+            bgcolor: modelSheetBackground,
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            maxHeight: "88dvh",
+            maxWidth: 640,
+            mx: "auto",
+          },
+        } as object,
+      }}
+    >
+      <Box sx={{ overflowY: "auto", px: 2.5, pt: 1.25, pb: "calc(24px + env(safe-area-inset-bottom))" }}>
+        <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: m3DarkScheme.onSurfaceVariant, opacity: 0.4, mx: "auto", mb: 2 }} />
+        <Typography component="h2" sx={{ fontSize: 28, fontWeight: 800, lineHeight: 1.2 }}>
+          {texts.title}
+        </Typography>
+        <Typography sx={{ mt: 0.5, mb: 1.5, color: brandColors.mutedText, fontSize: 14 }}>{texts.subtitle}</Typography>
+        {modelRows(catalogue).map((row) => (
+          <ModelRowView key={row.entry.id} row={row} sheet={sheet} onAct={act} />
+        ))}
+        {sheet._error !== null && (
+          <Typography role="alert" data-testid="model-sheet-error" sx={{ mt: 1, color: m3DarkScheme.error, fontSize: 14 }}>
+            {sheet._error}
+          </Typography>
+        )}
+        <Typography sx={{ mt: 3, fontSize: 11, fontWeight: 800, letterSpacing: "1.6px", color: brandColors.dimText }}>
+          {texts.readiness}
+        </Typography>
+        <Typography sx={{ mt: 0.75, fontSize: 13, lineHeight: 1.45, color: brandColors.mutedText }}>{texts.readinessNote}</Typography>
+      </Box>
+    </SwipeableDrawer>
+  );
+}
+
+interface ModelRowViewProps {
+  row: ModelRow;
+  sheet: ModelSheetState;
+  onAct: (what: "download" | "use" | "unload" | "delete", modelId: string) => void;
+}
+
+function ModelRowView({ row, sheet, onAct }: ModelRowViewProps) {
+  const { entry } = row;
+  return (
+    <Box data-testid="model-row" data-model-id={entry.id} sx={{ display: "flex", alignItems: "center", gap: 2, py: 1.25, minHeight: 64 }}>
+      <Typography aria-hidden sx={{ width: 24, textAlign: "center", fontSize: 20, color: brandColors.accent, flex: "none" }}>
+        {row.glyph}
+      </Typography>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{entry.label}</Typography>
+        <Typography sx={{ fontSize: 13, color: brandColors.mutedText }}>{row.subtitle}</Typography>
+      </Box>
+      <Box sx={{ flex: "none", display: "flex", justifyContent: "flex-end", minWidth: progressBarWidth }}>
+        <RowAction entry={entry} sheet={sheet} onAct={onAct} />
+      </Box>
+    </Box>
+  );
+}
+
+function RowAction({ entry, sheet, onAct }: { entry: PublishedModel; sheet: ModelSheetState; onAct: ModelRowViewProps["onAct"] }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const action = _action(sheet, entry.id);
+  if (action.kind === "progress") {
+    return (
+      <LinearProgress
+        variant="determinate"
+        value={action.fraction * 100}
+        aria-label={`${entry.label} download`}
+        sx={{ width: progressBarWidth, height: 4, borderRadius: 2 }}
+      />
+    );
+  }
+  if (action.kind === "download") {
+    return <Button onClick={() => onAct("download", entry.id)}>{texts.download}</Button>;
+  }
+  const choose = (what: "use" | "unload" | "delete") => {
+    setAnchor(null);
+    onAct(what, entry.id);
+  };
+  return (
+    <>
+      <Button
+        endIcon={<ArrowDropDown />}
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{ color: action.face === texts.loaded ? brandColors.accent : m3DarkScheme.onSurface }}
+      >
+        {action.face}
+      </Button>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={() => choose("use")}>{texts.use}</MenuItem>
+        <MenuItem onClick={() => choose("unload")}>{texts.unload}</MenuItem>
+        <MenuItem onClick={() => choose("delete")}>{texts.delete}</MenuItem>
+      </Menu>
+    </>
+  );
+}

@@ -1,0 +1,90 @@
+// The settings sheet: app information and the community link. It stores no settings.
+import type { ReactNode } from "react";
+import Box from "@mui/material/Box";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import Typography from "@mui/material/Typography";
+import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
+import { brandColors } from "../theme.ts";
+
+export const settingsTexts = {
+  title: "Settings",
+  subtitle: "Local-first controls and app information",
+  about: "About QUORVEL NATIVE AI",
+  follow: "Follow Quorvel Mirefold",
+  closing: "We build. We improve. You get it free. \u2764\uFE0F",
+} as const;
+
+export const settingsSheetBackground = "#0B1F33";
+
+export interface SettingsSheetProps {
+  open: boolean;
+  onClose: () => void;
+  /** Opens the About page; the sheet has closed by then. */
+  onShowAbout: () => void;
+  /** Opens the maker's community page; the sheet stays open. */
+  onFollow: () => void;
+}
+
+const noop = () => {};
+
+export function SettingsSheet({ open, onClose, onShowAbout, onFollow }: SettingsSheetProps) {
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      onOpen={noop}
+      disableSwipeToOpen
+      slotProps={{
+        paper: {
+          role: "dialog",
+          "aria-label": settingsTexts.title,
+          "data-testid": "settings-sheet",
+          sx: { bgcolor: settingsSheetBackground, borderTopLeftRadius: 28, borderTopRightRadius: 28, maxWidth: 640, mx: "auto" },
+        } as object,
+      }}
+    >
+      <Box sx={{ pt: 1.25, pb: "calc(20px + env(safe-area-inset-bottom))" }}>
+        <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: brandColors.dimText, opacity: 0.5, mx: "auto", mb: 1 }} />
+        <List>
+          <ListItem>
+            <ListItemIcon sx={{ minWidth: 44, color: brandColors.accent }}>
+              <SettingsOutlined />
+            </ListItemIcon>
+            <ListItemText
+              primary={settingsTexts.title}
+              secondary={settingsTexts.subtitle}
+              slotProps={{ primary: { sx: { fontWeight: 800, fontSize: 18 } }, secondary: { sx: { color: brandColors.mutedText } } }}
+            />
+          </ListItem>
+          <Entry
+            icon={<InfoOutlined />}
+            label={settingsTexts.about}
+            onClick={() => {
+              onClose();
+              onShowAbout();
+            }}
+          />
+          <Entry icon={<FavoriteBorder />} label={settingsTexts.follow} onClick={onFollow} />
+        </List>
+        <Typography sx={{ px: 2.5, pt: 1, fontSize: 13, color: brandColors.mutedText }}>{settingsTexts.closing}</Typography>
+      </Box>
+    </SwipeableDrawer>
+  );
+}
+
+function Entry({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+  return (
+    <ListItemButton onClick={onClick} sx={{ minHeight: 52 }}>
+      <ListItemIcon sx={{ minWidth: 44, color: "inherit" }}>{icon}</ListItemIcon>
+      <ListItemText primary={label} />
+    </ListItemButton>
+  );
+}
