@@ -29,7 +29,7 @@ export function AttachmentCard({ attachment, onRemove }: AttachmentCardProps) {
         py: 0.75,
         mb: 0.75,
         borderRadius: "14px",
-        bgcolor: m3DarkScheme.surfaceContainerHighest,
+        bgcolor: "#123047",
         minWidth: 0,
       }}
     >

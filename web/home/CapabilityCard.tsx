@@ -5,6 +5,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import ArrowForward from "@mui/icons-material/ArrowForward";
 import { brandColors, m3DarkScheme as s } from "../theme.ts";
+import { surfaces } from "./surfaces.ts";
 
 export interface CapabilityCardProps {
   icon: ReactNode;
@@ -27,10 +28,10 @@ export function CapabilityCard({ icon, title, subtitle, onClick }: CapabilityCar
         textAlign: "start",
         borderRadius: "18px",
         border: 1,
-        borderColor: s.outlineVariant,
-        bgcolor: s.surfaceContainerLow,
+        borderColor: surfaces.cardBorder,
+        bgcolor: surfaces.card,
         transition: "background-color 120ms",
-        "&:hover": { bgcolor: s.surfaceContainer },
+        "&:hover": { bgcolor: surfaces.cardHover },
       }}
     >
       <Box
@@ -74,9 +75,9 @@ export function SecondaryCapabilityCard({ icon, title, subtitle }: SecondaryCapa
         px: 1.75,
         py: 1.25,
         borderRadius: "16px",
-        bgcolor: s.surfaceContainerLowest,
+        bgcolor: surfaces.dim,
         border: 1,
-        borderColor: "rgba(255, 255, 255, 0.04)",
+        borderColor: "rgba(130, 190, 220, 0.06)",
         color: brandColors.dimText,
       }}
     >

@@ -4,6 +4,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
 import { brandColors, m3DarkScheme as s } from "../theme.ts";
+import { surfaces } from "./surfaces.ts";
 
 export const communityTexts = {
   heading: "FREE AI, BUILT FOR THE COMMUNITY \u2764\uFE0F",
@@ -22,7 +23,7 @@ export function CommunityCard({ onFollow }: { onFollow: () => void }) {
         borderRadius: "22px",
         border: 1,
         borderColor: "rgba(54, 217, 255, 0.28)",
-        background: `linear-gradient(160deg, rgba(54, 217, 255, 0.08), rgba(54, 217, 255, 0.02) 60%), ${s.surfaceContainerLow}`,
+        background: `linear-gradient(160deg, rgba(54, 217, 255, 0.08), rgba(54, 217, 255, 0.02) 60%), ${surfaces.card}`,
       }}
     >
       <Typography sx={{ fontWeight: 900, fontSize: 15, letterSpacing: "0.4px", color: s.onSurface }}>{communityTexts.heading}</Typography>

@@ -1,5 +1,5 @@
 // The composer: the pending attachment, then attach, the text field, and Send or Stop.
-import { forwardRef, type KeyboardEvent } from "react";
+import { forwardRef, memo, type KeyboardEvent } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
@@ -10,6 +10,7 @@ import StopIcon from "@mui/icons-material/Stop";
 import type { PublishedAttachment } from "../../src/protocol/index.js";
 import { AttachmentCard } from "../documents/index.ts";
 import { m3DarkScheme as s } from "../theme.ts";
+import { surfaces } from "./surfaces.ts";
 
 export interface ComposerProps {
   text: string;
@@ -24,7 +25,9 @@ export interface ComposerProps {
 
 const roundButton = { width: 40, height: 40, flex: "none" } as const;
 
-export const Composer = forwardRef<HTMLDivElement, ComposerProps>(function Composer(
+// Memoised: the text field measures its own height on every render, which forces a layout.
+export const Composer = memo(
+  forwardRef<HTMLDivElement, ComposerProps>(function Composer(
   { text, onText, generating, attachment, onSend, onStop, onAttach, onRemoveAttachment },
   ref,
 ) {
@@ -42,10 +45,10 @@ export const Composer = forwardRef<HTMLDivElement, ComposerProps>(function Compo
           p: 0.75,
           borderRadius: "26px",
           border: 1,
-          borderColor: s.outlineVariant,
-          bgcolor: s.surfaceContainer,
+          borderColor: surfaces.composerBorder,
+          bgcolor: surfaces.composer,
           transition: "border-color 120ms",
-          "&:focus-within": { borderColor: s.outline },
+          "&:focus-within": { borderColor: surfaces.composerBorderFocus },
         }}
       >
         {attachment && <AttachmentCard attachment={attachment} onRemove={onRemoveAttachment} />}
@@ -91,4 +94,5 @@ export const Composer = forwardRef<HTMLDivElement, ComposerProps>(function Compo
       </Box>
     </Box>
   );
-});
+}),
+);

@@ -16,6 +16,10 @@ export interface ConversationViewProps extends BubbleActions {
 /** Widest the column of bubbles gets on a large screen. */
 export const conversationMaxWidth = 760;
 
+// A plain element with a constant style: rows are laid out on every token, styling them through the
+// theme each time would cost more than the row itself.
+const rowStyle = { padding: "0 12px", maxWidth: conversationMaxWidth, margin: "0 auto" } as const;
+
 export function TypingRow() {
   return (
     <Typography data-testid="typing" sx={{ color: "text.secondary", fontSize: 14, px: 0.5, py: 1, textAlign: "start" }}>
@@ -67,18 +71,13 @@ export function ConversationView({ messages, generating, onCopy, onShare, onRege
           style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}
         >
           {items.map((item) => (
-            <Box
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              sx={{ px: 1.5, maxWidth: conversationMaxWidth, mx: "auto" }}
-            >
+            <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} style={rowStyle}>
               {item.index < messages.length ? (
                 <MessageBubble message={messages[item.index]} onCopy={onCopy} onShare={onShare} onRegenerate={onRegenerate} />
               ) : (
                 <TypingRow />
               )}
-            </Box>
+            </div>
           ))}
         </Box>
       </Box>

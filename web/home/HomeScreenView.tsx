@@ -2,25 +2,18 @@
 // the drawer, notices and the About page. Host actions come in as props, so the view also runs
 // against a local store (the render benchmark does).
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import SwipeableDrawer from "@mui/material/SwipeableDrawer";
-import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
-import MenuIcon from "@mui/icons-material/Menu";
 import type { HostState, Notice } from "../../src/protocol/index.js";
 import { AboutScreen, HeroSection, ProductHeader, followQuorvel } from "../brand/index.ts";
 import { useDocumentPicker } from "../documents/index.ts";
-import { NavigationDrawer } from "../drawer/NavigationDrawer.tsx";
 import { ShareService, copyNoticeMs, copyNoticeText, copyText, shareNotice } from "../share/index.ts";
 import { brandColors } from "../theme.ts";
 import { Composer } from "./Composer.tsx";
 import { ConversationView } from "./ConversationView.tsx";
 import { EmptyHome, chatCardQuestion } from "./EmptyHome.tsx";
 import { NoticeBar, type ShownNotice } from "./NoticeBar.tsx";
-import { StatusPill } from "./StatusPill.tsx";
+import { TopBar } from "./TopBar.tsx";
+import { NavigationDrawerHost } from "./NavigationDrawerHost.tsx";
 
 /** What the screen asks of the host. */
 export interface HomeActions {
@@ -140,6 +133,14 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
     return () => observer.disconnect();
   }, []);
 
+  const sendComposer = useCallback(() => send(latest.current.composerText), [send]);
+  const stop = useCallback(() => void latest.current.actions.stop().catch(ignoreFailure("stop")), []);
+  const removeAttachment = useCallback(
+    () => void latest.current.actions.removeAttachment().catch(ignoreFailure("remove attachment")),
+    [],
+  );
+  const sendChatCard = useCallback(() => send(chatCardQuestion), [send]);
+  const closeNotice = useCallback(() => setNotice(null), []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const showModels = useCallback(() => onShowModels?.(), [onShowModels]);
@@ -163,19 +164,7 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
       <Box sx={{ flex: 1, minHeight: 0, width: "100%", maxWidth: screenMaxWidth, mx: "auto", display: "flex", flexDirection: "column" }}>
         {hasMessages ? (
           <>
-            <AppBar position="static">
-              <Toolbar sx={{ gap: 1, minHeight: { xs: 56 }, px: { xs: 1.5 } }}>
-                <Tooltip title="Open navigation">
-                  <IconButton edge="start" color="inherit" aria-label="Open navigation" onClick={openDrawer}>
-                    <MenuIcon />
-                  </IconButton>
-                </Tooltip>
-                <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 900, letterSpacing: "0.6px" }}>
-                  QUORVEL NATIVE AI
-                </Typography>
-                <StatusPill />
-              </Toolbar>
-            </AppBar>
+            <TopBar onOpenNavigation={openDrawer} />
             <ConversationView
               messages={messages}
               generating={chat?._generating ?? false}
@@ -192,7 +181,7 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
               <HeroSection />
             </Box>
             <EmptyHome
-              onChat={() => send(chatCardQuestion)}
+              onChat={sendChatCard}
               onReadDocument={picker.pick}
               onFollow={follow}
               onShowModels={showModels}
@@ -205,29 +194,24 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
           onText={setComposerText}
           generating={chat?._generating ?? false}
           attachment={chat?._pendingAttachment ?? null}
-          onSend={() => send(composerText)}
-          onStop={() => void latest.current.actions.stop().catch(ignoreFailure("stop"))}
+          onSend={sendComposer}
+          onStop={stop}
           onAttach={picker.pick}
-          onRemoveAttachment={() => void latest.current.actions.removeAttachment().catch(ignoreFailure("remove attachment"))}
+          onRemoveAttachment={removeAttachment}
         />
       </Box>
       {picker.input}
-      <SwipeableDrawer
-        anchor="left"
+      <NavigationDrawerHost
         open={drawerOpen}
         onOpen={openDrawer}
         onClose={closeDrawer}
-        swipeAreaWidth={24}
-        // The edge strip stays off the top bar and the composer, whose buttons sit at the same edge.
-        slotProps={{
-          paper: { "data-testid": "navigation-drawer" } as object,
-          swipeArea: { style: { top: hasMessages ? "calc(56px + env(safe-area-inset-top))" : 0, bottom: composerHeight } },
-        }}
-      >
-        <NavigationDrawer open={drawerOpen} onClose={closeDrawer} onShowModels={showModels} onShowAbout={openAbout} />
-      </SwipeableDrawer>
+        swipeAreaTop={hasMessages ? "calc(56px + env(safe-area-inset-top))" : 0}
+        swipeAreaBottom={composerHeight}
+        onShowModels={showModels}
+        onShowAbout={openAbout}
+      />
       {showAbout && <AboutScreen onBack={() => setShowAbout(false)} onFollow={follow} />}
-      <NoticeBar notice={notice} composerHeight={composerHeight} onDone={() => setNotice(null)} />
+      <NoticeBar notice={notice} composerHeight={composerHeight} onDone={closeNotice} />
     </Box>
   );
 }

@@ -11,6 +11,7 @@ import ShareOutlined from "@mui/icons-material/ShareOutlined";
 import type { PublishedMessage } from "../../src/protocol/index.js";
 import { MarkdownRenderer } from "../markdown/index.ts";
 import { m3DarkScheme as s } from "../theme.ts";
+import { surfaces } from "./surfaces.ts";
 
 /** Widest a bubble gets, in CSS pixels. */
 export const bubbleMaxWidth = 355;
@@ -49,7 +50,7 @@ function MessageBubbleView({ message, onCopy, onShare, onRegenerate }: MessageBu
           pb: user ? 1.25 : 0.25,
           borderRadius: "20px",
           [user ? "borderBottomRightRadius" : "borderTopLeftRadius"]: "6px",
-          bgcolor: user ? s.primaryContainer : s.surfaceContainerHigh,
+          bgcolor: user ? s.primaryContainer : surfaces.assistantBubble,
           color: user ? s.onPrimaryContainer : s.onSurface,
         }}
       >

@@ -1,5 +1,6 @@
 // Transient notices, both standing just above the composer so that they never cover Send: a floating
 // one hovers with a margin and rounded corners, a standard one spans the column's width.
+import { memo } from "react";
 import Snackbar from "@mui/material/Snackbar";
 import type { Notice } from "../../src/protocol/index.js";
 
@@ -15,7 +16,7 @@ export interface NoticeBarProps {
   onDone: () => void;
 }
 
-export function NoticeBar({ notice, composerHeight, onDone }: NoticeBarProps) {
+export const NoticeBar = memo(function NoticeBar({ notice, composerHeight, onDone }: NoticeBarProps) {
   const floating = notice?.floating ?? true;
   const bottom = composerHeight + (floating ? 8 : 0);
   return (
@@ -39,4 +40,4 @@ export function NoticeBar({ notice, composerHeight, onDone }: NoticeBarProps) {
       }}
     />
   );
-}
+});

@@ -1,0 +1,34 @@
+// The conversation layout's top bar: the navigation button, the product name and the status pill.
+import { memo } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import MenuIcon from "@mui/icons-material/Menu";
+import { brandColors } from "../theme.ts";
+import { StatusPill } from "./StatusPill.tsx";
+
+export const TopBar = memo(function TopBar({ onOpenNavigation }: { onOpenNavigation: () => void }) {
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ gap: 0.5, minHeight: { xs: 56 }, pl: { xs: 1.5 }, pr: { xs: 1.5 }, borderBottom: "1px solid rgba(130, 190, 220, 0.08)" }}>
+        <Tooltip title="Open navigation">
+          <IconButton edge="start" color="inherit" aria-label="Open navigation" onClick={onOpenNavigation}>
+            <MenuIcon />
+          </IconButton>
+        </Tooltip>
+        <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 900, letterSpacing: "0.3px" }}>
+          <Box component="span" sx={{ color: "#FFFFFF" }}>
+            {"QUORVEL "}
+          </Box>
+          <Box component="span" sx={{ color: brandColors.accent }}>
+            NATIVE AI
+          </Box>
+        </Typography>
+        <StatusPill />
+      </Toolbar>
+    </AppBar>
+  );
+});
