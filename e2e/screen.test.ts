@@ -216,6 +216,9 @@ describe("the main screen", () => {
       await page.waitForTimeout(400); // let the follow animation settle before the picture
       await screenshot(page, `conversation-${viewport.width}x${viewport.height}.png`);
     }
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForTimeout(400);
+    await screenshot(page, "conversation-1280x800.png");
     await page.setViewportSize(phones[0]);
 
     await bubble.getByRole("button", { name: "Copy code" }).click();
@@ -273,6 +276,20 @@ describe("the main screen", () => {
     await context.close();
   });
 
+  test("Regenerate on a later answer asks the conversation's first question again and clears the composer", async () => {
+    const { page, context } = await open();
+    await page.getByTestId("assistant-bubble").first().waitFor();
+    const users = page.getByTestId("user-bubble");
+    const before = await users.count();
+    const first = await users.first().innerText();
+    await composer(page).fill("draft");
+    await page.getByTestId("assistant-bubble").last().getByRole("button", { name: "Regenerate" }).click();
+    await page.waitForFunction((n: number) => document.querySelectorAll("[data-testid=user-bubble]").length === n + 1, before);
+    assert.equal(await users.last().innerText(), first);
+    assert.equal(await composer(page).inputValue(), "");
+    await context.close();
+  });
+
   test("the picked document shows on its card and on the question, its long name cut on one line", async (t) => {
     const { page, context } = await open();
     const probe = await page.evaluate(async () => (await fetch("/upload", { method: "POST", body: new FormData() })).status);
@@ -315,6 +332,7 @@ describe("the main screen", () => {
 
     await pickOne([file]);
     await card.waitFor();
+    await screenshot(page, "attachment-card-360x800.png");
     await sendWhenIdle(page, "What is in it?");
     await card.waitFor({ state: "detached" });
     const row = page.getByTestId("user-bubble").last().getByTestId("bubble-attachment");
