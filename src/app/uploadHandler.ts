@@ -1,6 +1,7 @@
 // POST /upload: the files a user picked, as multipart form data. Each is streamed into a copy with
 // a name the host makes; the display names only travel along. Then intake runs on the list.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { PassThrough } from "node:stream";
 import busboy from "busboy";
 import type { AttachmentStore, StoredFile } from "../documents/index.js";
 import { DocumentError } from "../documents/index.js";
@@ -25,7 +26,7 @@ export function createUploadHandler({ store, onPicked, maxFiles = 16 }: UploadHa
     try {
       parser = busboy({
         headers: req.headers,
-        limits: { files: maxFiles, fields: 0, parts: maxFiles, fileSize: store.maxUploadBytes + 1 },
+        limits: { files: maxFiles, fields: 0, parts: maxFiles, fileSize: store.maxUploadBytes },
         defParamCharset: "utf8",
       });
     } catch {
@@ -35,9 +36,21 @@ export function createUploadHandler({ store, onPicked, maxFiles = 16 }: UploadHa
     let refused: { status: number; text: string } | undefined;
     parser.on("file", (_field, stream, info) => {
       const name = (info.filename ?? "").slice(0, maxNameLength);
-      const saved = store.save(name, stream);
-      // A failed copy still drains its stream, so the rest of the request keeps flowing.
-      saved.catch(() => stream.resume());
+      // The copy is written from a pass-through, so a failed write can let go of it while the
+      // part itself is drained and the rest of the request keeps flowing.
+      const body = new PassThrough();
+      let truncated = false;
+      stream.on("limit", () => (truncated = true));
+      stream.pipe(body);
+      const saved = store.save(name, body).then(async (file) => {
+        if (!truncated) return file;
+        await store.release(file.path);
+        throw new DocumentError("UPLOAD_TOO_LARGE", `The file is larger than the ${store.maxUploadBytes}-byte upload limit`);
+      });
+      saved.catch(() => {
+        stream.unpipe(body);
+        stream.resume();
+      });
       saving.push(saved);
     });
     parser.on("filesLimit", () => (refused = { status: 413, text: `At most ${maxFiles} files can be sent at once.` }));

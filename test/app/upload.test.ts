@@ -48,6 +48,11 @@ async function upload(files: [string, string | Uint8Array][], headers: Record<st
 }
 
 const stored = async () => (await readdir(join(dataDir, "attachments")).catch(() => [])).sort();
+// Copies are removed in the background once nothing holds them.
+async function untilStored(count: number): Promise<void> {
+  for (let i = 0; i < 200 && (await stored()).length !== count; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.equal((await stored()).length, count);
+}
 const pending = () => host.chat.state._pendingAttachment;
 
 test("uploads need the secret and the host's own Origin", async () => {
@@ -97,10 +102,9 @@ test("a send consumes the attachment and its copy goes when the send is over; Re
   while (host.chat._busy) await new Promise((r) => setTimeout(r, 5));
   assert.equal(engine.requests.at(-1)!.messages[1].content, "Use it\n\nRelevant local document context:\nContext text");
   assert.deepEqual(host.chat._messages.at(-2), { text: "Use it", isUser: true, attachmentName: "doc.txt", attachmentType: "text" });
-  assert.deepEqual(await stored(), []);
+  await untilStored(0);
   await upload([["x.pdf", "%PDF-1.4"]]);
   assert.equal((await stored()).length, 1);
   host.chat.removeAttachment();
-  await new Promise((r) => setTimeout(r, 20));
-  assert.deepEqual(await stored(), []);
+  await untilStored(0);
 });
