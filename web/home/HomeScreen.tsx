@@ -1,8 +1,14 @@
-// The main screen connected to the host.
+// The main screen connected to the host, with what the drawer and the empty home lead to: the
+// model sheet, the settings sheet and its About page.
+import { useCallback, useMemo, useRef, useState } from "react";
 import type { HostState } from "../../src/protocol/index.js";
+import { AboutScreen, followQuorvel } from "../brand/index.ts";
+import { DrawerServicesContext, type DrawerServices } from "../drawer/DrawerServices.ts";
 import { host, store, useHostState } from "../hostConnection.ts";
+import { ModelSheet, type ModelSheetActions } from "../models/ModelSheet.tsx";
+import { SettingsSheet } from "../settings/SettingsSheet.tsx";
 import { uploadFiles } from "../uploadFiles.ts";
-import { HomeScreenView, type HomeActions } from "./HomeScreenView.tsx";
+import { HomeScreenView, standardNoticeMs, type HomeActions } from "./HomeScreenView.tsx";
 
 const hostActions: HomeActions = {
   send: (text) => host.send.mutate({ text }),
@@ -16,12 +22,76 @@ const hostActions: HomeActions = {
   },
 };
 
+const sheetActions: ModelSheetActions = {
+  open: () => host.openModelSheet.mutate(),
+  close: (sheetId) => host.closeModelSheet.mutate({ sheetId }),
+  download: (sheetId, modelId) => host.sheetDownload.mutate({ sheetId, modelId }),
+  use: (sheetId, modelId) => host.sheetUse.mutate({ sheetId, modelId }),
+  unload: (sheetId, modelId) => host.sheetUnload.mutate({ sheetId, modelId }),
+  delete: (sheetId, modelId) => host.sheetDelete.mutate({ sheetId, modelId }),
+};
+
+/** Shown through the same bar as the host's notices. */
+function floatingNotice(text: string): void {
+  for (const l of store.noticeListeners) l({ text, floating: true, durationMs: standardNoticeMs });
+}
+
+const noSheets = {};
+const noCatalogue: never[] = [];
+
 export interface HomeScreenProps {
-  /** Opens the model sheet; the "Models & device readiness" button and the drawer run it. */
+  /** Opens the model sheet in place of this screen's own. */
   onShowModels?: () => void;
 }
 
 export function HomeScreen({ onShowModels }: HomeScreenProps) {
   const state: HostState | undefined = useHostState();
-  return <HomeScreenView state={state} actions={hostActions} onShowModels={onShowModels} />;
+  const [modelsOpen, setModelsOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [aboutOpen, setAboutOpen] = useState(false);
+  const latest = useRef(state);
+  latest.current = state;
+
+  const showModels = useCallback(() => (onShowModels ? onShowModels() : setModelsOpen(true)), [onShowModels]);
+  const follow = useCallback(() => {
+    void followQuorvel(latest.current?.settings.communityUrl ?? "", floatingNotice);
+  }, []);
+
+  const closeModels = useCallback(() => setModelsOpen(false), []);
+  const closeSettings = useCallback(() => setSettingsOpen(false), []);
+  const showAbout = useCallback(() => setAboutOpen(true), []);
+
+  const conversations = state?.chat._conversations;
+  const drawerServices = useMemo<DrawerServices>(
+    () => ({
+      conversations: conversations ?? [],
+      openConversation: (id) => host.openConversation.mutate({ id }),
+      newChat: () => host.newChat.mutate(),
+      renameConversation: (id, title) => host.renameConversation.mutate({ id, title }),
+      deleteConversation: (id) => host.deleteConversation.mutate({ id }),
+      clearHistory: () => host.clearHistory.mutate(),
+      showSettings: () => setSettingsOpen(true),
+    }),
+    [conversations],
+  );
+
+  return (
+    <DrawerServicesContext.Provider value={drawerServices}>
+      <HomeScreenView state={state} actions={hostActions} onShowModels={showModels} />
+      <ModelSheet
+        open={modelsOpen}
+        onClose={closeModels}
+        catalogue={state?.catalogue ?? noCatalogue}
+        sheets={state?.sheets ?? noSheets}
+        actions={sheetActions}
+      />
+      <SettingsSheet
+        open={settingsOpen}
+        onClose={closeSettings}
+        onShowAbout={showAbout}
+        onFollow={follow}
+      />
+      {aboutOpen && <AboutScreen onBack={() => setAboutOpen(false)} onFollow={follow} />}
+    </DrawerServicesContext.Provider>
+  );
 }

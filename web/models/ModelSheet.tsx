@@ -1,7 +1,7 @@
 // The model sheet: a modal bottom sheet listing the catalogue with a download, progress or
 // Installed/Loaded control per entry. Each opening asks the host for its own sheet state and closes
 // it when the sheet goes away; a running download carries on without it.
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
@@ -44,7 +44,8 @@ export interface ModelSheetProps {
 const quiet = (what: string) => (err: unknown) => console.warn(`[screen] model sheet ${what} failed`, err);
 const noop = () => {};
 
-export function ModelSheet({ open, onClose, catalogue, sheets, actions }: ModelSheetProps) {
+// Memoised: the chat screen redraws for every streamed token, the sheet only when its inputs change.
+export const ModelSheet = memo(function ModelSheet({ open, onClose, catalogue, sheets, actions }: ModelSheetProps) {
   const [sheetId, setSheetId] = useState<string | null>(null);
   const actionsRef = useRef(actions);
   actionsRef.current = actions;
@@ -71,6 +72,18 @@ export function ModelSheet({ open, onClose, catalogue, sheets, actions }: ModelS
       setSheetId(null);
       if (id !== undefined) void a.close(id).catch(quiet("close"));
     };
+  }, [open]);
+
+  // Over the open drawer, the drawer's focus trap takes the focus back while this sheet's modal is
+  // still registering, and Escape would then close the drawer; claim it once both have settled.
+  const body = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const frame = requestAnimationFrame(() => {
+      const el = body.current;
+      if (el && !el.parentElement?.contains(document.activeElement)) el.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
   }, [open]);
 
   const live = sheetId !== null ? sheets[sheetId] : undefined;
@@ -105,14 +118,14 @@ export function ModelSheet({ open, onClose, catalogue, sheets, actions }: ModelS
         } as object,
       }}
     >
-      <Box sx={{ overflowY: "auto", px: 2.5, pt: 1.25, pb: "calc(24px + env(safe-area-inset-bottom))" }}>
+      <Box ref={body} tabIndex={-1} sx={{ outline: "none", overflowY: "auto", px: 2.5, pt: 1.25, pb: "calc(24px + env(safe-area-inset-bottom))" }}>
         <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: m3DarkScheme.onSurfaceVariant, opacity: 0.4, mx: "auto", mb: 2 }} />
         <Typography component="h2" sx={{ fontSize: 28, fontWeight: 800, lineHeight: 1.2 }}>
           {texts.title}
         </Typography>
         <Typography sx={{ mt: 0.5, mb: 1.5, color: brandColors.mutedText, fontSize: 14 }}>{texts.subtitle}</Typography>
         {modelRows(catalogue).map((row) => (
-          <ModelRowView key={row.entry.id} row={row} sheet={sheet} onAct={act} />
+          <ModelRowView key={row.entry.id} row={row} sheet={sheet} shown={open} onAct={act} />
         ))}
         {sheet._error !== null && (
           <Typography role="alert" data-testid="model-sheet-error" sx={{ mt: 1, color: m3DarkScheme.error, fontSize: 14 }}>
@@ -126,15 +139,17 @@ export function ModelSheet({ open, onClose, catalogue, sheets, actions }: ModelS
       </Box>
     </SwipeableDrawer>
   );
-}
+});
 
 interface ModelRowViewProps {
   row: ModelRow;
   sheet: ModelSheetState;
+  /** Whether the sheet is open; a closed one never takes the focus. */
+  shown: boolean;
   onAct: (what: "download" | "use" | "unload" | "delete", modelId: string) => void;
 }
 
-function ModelRowView({ row, sheet, onAct }: ModelRowViewProps) {
+function ModelRowView({ row, sheet, shown, onAct }: ModelRowViewProps) {
   const { entry } = row;
   return (
     <Box data-testid="model-row" data-model-id={entry.id} sx={{ display: "flex", alignItems: "center", gap: 2, py: 1.25, minHeight: 64 }}>
@@ -145,16 +160,38 @@ function ModelRowView({ row, sheet, onAct }: ModelRowViewProps) {
         <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{entry.label}</Typography>
         <Typography sx={{ fontSize: 13, color: brandColors.mutedText }}>{row.subtitle}</Typography>
       </Box>
-      <Box sx={{ flex: "none", display: "flex", justifyContent: "flex-end", minWidth: progressBarWidth }}>
-        <RowAction entry={entry} sheet={sheet} onAct={onAct} />
-      </Box>
+      <RowAction entry={entry} sheet={sheet} shown={shown} onAct={onAct} />
     </Box>
   );
 }
 
-function RowAction({ entry, sheet, onAct }: { entry: PublishedModel; sheet: ModelSheetState; onAct: ModelRowViewProps["onAct"] }) {
+function RowAction({ entry, sheet, shown, onAct }: Omit<ModelRowViewProps, "row"> & { entry: PublishedModel }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const box = useRef<HTMLDivElement>(null);
   const action = _action(sheet, entry.id);
+  // A pressed control that gives way to another (Download to the bar) would drop the focus out of
+  // the sheet, where Escape no longer reaches it; keep it on the row's control area.
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (shown && (active === null || active === document.body)) box.current?.focus({ preventScroll: true });
+    // Only a change of control moves the focus, not the sheet opening or closing.
+  }, [action.kind]);
+  return (
+    <Box ref={box} tabIndex={-1} sx={{ flex: "none", display: "flex", justifyContent: "flex-end", minWidth: progressBarWidth, outline: "none" }}>
+      <ActionControl entry={entry} action={action} anchor={anchor} setAnchor={setAnchor} onAct={onAct} />
+    </Box>
+  );
+}
+
+interface ActionControlProps {
+  entry: PublishedModel;
+  action: ReturnType<typeof _action>;
+  anchor: HTMLElement | null;
+  setAnchor: (el: HTMLElement | null) => void;
+  onAct: ModelRowViewProps["onAct"];
+}
+
+function ActionControl({ entry, action, anchor, setAnchor, onAct }: ActionControlProps) {
   if (action.kind === "progress") {
     return (
       <LinearProgress

@@ -1,5 +1,5 @@
 // The settings sheet: app information and the community link. It stores no settings.
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -34,7 +34,7 @@ export interface SettingsSheetProps {
 
 const noop = () => {};
 
-export function SettingsSheet({ open, onClose, onShowAbout, onFollow }: SettingsSheetProps) {
+export const SettingsSheet = memo(function SettingsSheet({ open, onClose, onShowAbout, onFollow }: SettingsSheetProps) {
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -78,7 +78,7 @@ export function SettingsSheet({ open, onClose, onShowAbout, onFollow }: Settings
       </Box>
     </SwipeableDrawer>
   );
-}
+});
 
 function Entry({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
   return (
