@@ -348,6 +348,17 @@ describe("drawer, search and settings", () => {
     await search.getByRole("button", { name: "Back" }).click();
     await search.waitFor({ state: "detached" });
     assert.equal(await drawer(page).isVisible(), true);
+    // So does the system back, and it starts the next search from an empty query.
+    await drawer(page).getByRole("button", { name: "Search chats" }).click();
+    await field.fill("garden");
+    await page.evaluate(() => (globalThis as any).history.back());
+    await search.waitFor({ state: "detached" });
+    assert.equal(await drawer(page).isVisible(), true);
+    await drawer(page).getByRole("button", { name: "Search chats" }).click();
+    assert.equal(await field.inputValue(), "");
+    assert.deepEqual(await results(), newestFirst);
+    await search.getByRole("button", { name: "Back" }).click();
+    await search.waitFor({ state: "detached" });
   });
 
   test("choosing a search result ends on that conversation with neither the page nor the drawer open", async () => {
