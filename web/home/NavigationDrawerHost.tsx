@@ -1,6 +1,7 @@
 // The screen's navigation drawer: opened by the menu button or a swipe from the start edge.
 import { memo } from "react";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import { surfaces } from "./surfaces.ts";
 import { NavigationDrawer } from "../drawer/NavigationDrawer.tsx";
 
 export interface NavigationDrawerHostProps {
@@ -24,7 +25,7 @@ export const NavigationDrawerHost = memo(function NavigationDrawerHost(props: Na
       onClose={onClose}
       swipeAreaWidth={24}
       slotProps={{
-        paper: { "data-testid": "navigation-drawer" } as object,
+        paper: { "data-testid": "navigation-drawer", sx: { bgcolor: surfaces.card, backgroundImage: "none" } } as object,
         swipeArea: { style: { top: swipeAreaTop, bottom: swipeAreaBottom } },
       }}
     >
