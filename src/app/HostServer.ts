@@ -56,7 +56,11 @@ export class HostServer {
       });
     });
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? 1024 * 1024 });
-    applyWSSHandler({ wss: this.wss, router: options.router, createContext: () => ({}) });
+    applyWSSHandler({
+      wss: this.wss,
+      router: options.router,
+      createContext: ({ res }) => ({ onClose: (fn: () => void) => void res.once("close", fn) }),
+    });
     this.server.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
   }
 

@@ -33,7 +33,13 @@ const noModels: ModelActions = {
   },
 };
 
-const t = initTRPC.create();
+/** What each call knows of the screen connection it came over. */
+export interface ConnectionContext {
+  /** Runs `fn` once when this connection closes; absent outside a WebSocket. */
+  onClose?(fn: () => void): void;
+}
+
+const t = initTRPC.context<ConnectionContext>().create();
 
 export function createAppRouter({ hub, chat, models = noModels, openModelSheet, modelSheet }: AppServices) {
   const sheetAction = z.object({ sheetId: z.string().max(64), modelId: z.string().min(1).max(128) });
@@ -65,9 +71,12 @@ export function createAppRouter({ hub, chat, models = noModels, openModelSheet, 
         await models.delete(input.id);
       }),
     }),
-    openModelSheet: t.procedure.mutation(() => {
+    openModelSheet: t.procedure.mutation(({ ctx }) => {
       if (!openModelSheet) throw new TRPCError({ code: "NOT_IMPLEMENTED", message: "Models are not available" });
-      return { sheetId: openModelSheet() };
+      const sheetId = openModelSheet();
+      // A sheet whose window went away (closed or reloaded) is closed with it; downloads go on.
+      ctx.onClose?.(() => modelSheet?.(sheetId)?.close());
+      return { sheetId };
     }),
     closeModelSheet: t.procedure.input(z.object({ sheetId: z.string().max(64) })).mutation(({ input }) => {
       modelSheet?.(input.sheetId)?.close();

@@ -125,3 +125,12 @@ test("closing the sheet does not cancel its download; a second sheet's request j
   assert.equal(server.requestsFor("/smart.gguf").length - requests, 1, "one transfer");
   screen.close();
 });
+
+test("a sheet whose window goes away is closed with it", async () => {
+  const screen = connectHostClient(host.launchUrl);
+  await until(() => screen.view.state !== undefined);
+  const { sheetId } = await screen.client.openModelSheet.mutate();
+  assert.ok(host.hub.state.sheets[sheetId]);
+  screen.close();
+  await until(() => host.hub.state.sheets[sheetId] === undefined, "sheet closed with its connection");
+});
