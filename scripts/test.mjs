@@ -30,7 +30,7 @@ const build = spawnSync(process.execPath, ["scripts/build.mjs", "--if-missing"],
 if (build.status !== 0) process.exit(build.status ?? 1);
 const result = spawnSync(
   process.execPath,
-  ["--import", "tsx", "--test", "--test-concurrency=4", "--test-reporter=spec", ...chosen],
+  ["--import", "tsx", "--test", "--test-concurrency=4", ...chosen],
   { stdio: "inherit" },
 );
 process.exit(result.status ?? 1);

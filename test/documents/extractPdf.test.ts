@@ -54,8 +54,8 @@ async function watchedPdfium() {
 
 async function setup(files: Record<string, PdfOptions | Uint8Array>, memory: { meminfoPath?: string } = {}) {
   const dir = await mkdtemp(join(tmpdir(), "pdf-"));
-  for (const [name, spec] of Object.entries(files)) {
-    await writeFile(join(dir, name), spec instanceof Uint8Array ? spec : makePdf(spec));
+  for (const [name, content] of Object.entries(files)) {
+    await writeFile(join(dir, name), content instanceof Uint8Array ? content : makePdf(content));
   }
   const { library, state } = await watchedPdfium();
   const log = new LineRecorder();

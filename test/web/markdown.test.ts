@@ -2,15 +2,15 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { parseMarkdown, type MarkdownBlock, type Run } from "../../web/markdown/parseMarkdown.js";
 
-type RunSpec = string | Run;
+type RunShape = string | Run;
 const b = (text: string): Run => ({ style: "bold", text });
 const i = (text: string): Run => ({ style: "italic", text });
 const c = (text: string): Run => ({ style: "code", text });
-const runs = (specs: RunSpec[]): Run[] => specs.map((r) => (typeof r === "string" ? { style: "plain", text: r } : r));
-const p = (...r: RunSpec[]): MarkdownBlock => ({ kind: "text", runs: runs(r) });
-const h = (...r: RunSpec[]): MarkdownBlock => ({ kind: "heading", runs: runs(r) });
-const q = (...r: RunSpec[]): MarkdownBlock => ({ kind: "quote", runs: runs(r) });
-const li = (...r: RunSpec[]): MarkdownBlock => ({ kind: "item", runs: runs(r) });
+const runs = (shapes: RunShape[]): Run[] => shapes.map((r) => (typeof r === "string" ? { style: "plain", text: r } : r));
+const p = (...r: RunShape[]): MarkdownBlock => ({ kind: "text", runs: runs(r) });
+const h = (...r: RunShape[]): MarkdownBlock => ({ kind: "heading", runs: runs(r) });
+const q = (...r: RunShape[]): MarkdownBlock => ({ kind: "quote", runs: runs(r) });
+const li = (...r: RunShape[]): MarkdownBlock => ({ kind: "item", runs: runs(r) });
 const code = (text: string): MarkdownBlock => ({ kind: "code", text });
 const gap: MarkdownBlock = { kind: "gap" };
 
