@@ -6,11 +6,12 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 
 const outDir = join(import.meta.dirname, "..", "..", "assets", "branding");
+const publicDir = join(import.meta.dirname, "..", "..", "web", "public");
 const argIndex = process.argv.indexOf("--chromium");
 const executablePath = argIndex > 0 ? process.argv[argIndex + 1] : "/usr/bin/chromium";
 
 // Runs inside the page; kept self-contained because it is serialised into the browser.
-function draw(): { logo: string; hero: string } {
+function draw(): { logo: string; hero: string; icons: Record<string, string> } {
   const accent = "#36D9FF";
   const background = "#041421";
   let seed = 0x51c0ffee;
@@ -23,9 +24,12 @@ function draw(): { logo: string; hero: string } {
   };
 
   // Logo: a glowing cyan ring crossed by a tail (a Q) around a four-pointed spark, on deep navy.
+  // Drawn on a 128-unit grid and scaled, so the app icons are as sharp as the logo.
+  const logoAt = (size: number) => {
   const logo = document.createElement("canvas");
-  logo.width = logo.height = 128;
+  logo.width = logo.height = size;
   const l = logo.getContext("2d")!;
+  l.scale(size / 128, size / 128);
   // A flat ground keeps the PNG small; the glow gives it depth.
   l.fillStyle = "#07263B";
   l.fillRect(0, 0, 128, 128);
@@ -59,6 +63,9 @@ function draw(): { logo: string; hero: string } {
   star(60, 60, 17, 3);
   l.fillStyle = accent;
   star(78, 40, 6, 1);
+  return logo;
+  };
+  const logo = logoAt(128);
 
   // Hero: a network of light over flowing streams, with a phone outline holding a spark; the edges
   // fade into the screen background so the letterboxing of a scaled-down image cannot be seen.
@@ -167,16 +174,17 @@ function draw(): { logo: string; hero: string } {
   fade(0, 0, 0, 36);
   fade(0, H, 0, H - 48);
 
-  return { logo: logo.toDataURL("image/png"), hero: hero.toDataURL("image/webp", 0.78) };
+  const icons = { "icon-192.png": logoAt(192).toDataURL("image/png"), "icon-512.png": logoAt(512).toDataURL("image/png") };
+  return { logo: logo.toDataURL("image/png"), hero: hero.toDataURL("image/webp", 0.78), icons };
 }
 
-const browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
+const browser = await chromium.launch({ executablePath });
 try {
   const page = await browser.newPage();
   await page.setContent("<!doctype html><title>branding</title>");
   // tsx names inner functions through a helper that the page does not have.
   await page.evaluate("globalThis.__name = (f) => f");
-  const { logo, hero } = await page.evaluate(draw);
+  const { logo, hero, icons } = await page.evaluate(draw);
   mkdirSync(outDir, { recursive: true });
   const write = (name: string, dataUrl: string, mime: string) => {
     const prefix = `data:${mime};base64,`;
@@ -187,6 +195,12 @@ try {
   };
   write("logo.png", logo, "image/png");
   write("hero.webp", hero, "image/webp");
+  // The installable web app's icons, served beside the page.
+  for (const [name, url] of Object.entries(icons)) {
+    const bytes = Buffer.from(url.slice("data:image/png;base64,".length), "base64");
+    writeFileSync(join(publicDir, name), bytes);
+    console.log(`${name}: ${bytes.length} bytes`);
+  }
 } finally {
   await browser.close();
 }
