@@ -173,6 +173,8 @@ export class HostServer {
     if (!file.startsWith(root)) return this.refuse(res, 404, "Not found.");
     let info = await stat(file).catch(() => undefined);
     if (!info || info.isDirectory()) {
+      // Only page addresses fall back to the page; a missing file is missing.
+      if (extname(file) !== "") return this.refuse(res, 404, "Not found.");
       file = join(root, "index.html");
       info = await stat(file).catch(() => undefined);
       if (!info) return this.refuse(res, 503, "The screen is not built yet: run npm start.");
