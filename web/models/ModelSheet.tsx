@@ -47,6 +47,9 @@ const noop = () => {};
 // Memoised: the chat screen redraws for every streamed token, the sheet only when its inputs change.
 export const ModelSheet = memo(function ModelSheet({ open, onClose, catalogue, sheets, actions }: ModelSheetProps) {
   const [sheetId, setSheetId] = useState<string | null>(null);
+  // Rises when the host dropped this opening (its connection was lost and came back): open anew.
+  const [opening, setOpening] = useState(0);
+  const seen = useRef(false);
   const actionsRef = useRef(actions);
   actionsRef.current = actions;
   // What the sheet showed last, kept while it slides away after the host has dropped its state.
@@ -69,10 +72,11 @@ export const ModelSheet = memo(function ModelSheet({ open, onClose, catalogue, s
     );
     return () => {
       gone = true;
+      seen.current = false;
       setSheetId(null);
       if (id !== undefined) void a.close(id).catch(quiet("close"));
     };
-  }, [open]);
+  }, [open, opening]);
 
   // Over the open drawer, the drawer's focus trap takes the focus back while this sheet's modal is
   // still registering, and Escape would then close the drawer; claim it once both have settled.
@@ -87,6 +91,10 @@ export const ModelSheet = memo(function ModelSheet({ open, onClose, catalogue, s
   }, [open]);
 
   const live = sheetId !== null ? sheets[sheetId] : undefined;
+  useEffect(() => {
+    if (live) seen.current = true;
+    else if (open && seen.current) setOpening((n) => n + 1);
+  }, [open, live]);
   if (open) lastShown.current = live ?? emptySheet;
   const sheet = open ? (live ?? emptySheet) : lastShown.current;
 
