@@ -4,15 +4,10 @@
 // on a fresh one; their ratio shows what the length of the history costs per token.
 //
 //   npm run bench:render    (options: --tokens N, default 512; --history N, default 1000)
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer } from "node:http";
-import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
-import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
 import { chromiumPath } from "../e2e/support/browser.js";
+import { serveHarness } from "../test/support/harnessServer.js";
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(name);
@@ -36,32 +31,10 @@ function tokens(n: number): string[] {
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
-const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".png": "image/png", ".webp": "image/webp" };
-
 async function main() {
-  const outDir = await mkdtemp(join(tmpdir(), "quorvel-render-bench-"));
-  await build({
-    root: fileURLToPath(new URL("./renderHarness", import.meta.url)),
-    configFile: false,
-    logLevel: "silent",
-    plugins: [react()],
-    base: "./",
-    // A production build, as the app ships: React's development checks would dominate the figures.
-    mode: "production",
-    build: { outDir, emptyOutDir: true },
-  });
-  const server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(/^(\.\.[/\\])+/, "");
-    try {
-      const body = await readFile(join(outDir, path));
-      res.writeHead(200, { "content-type": types[extname(path)] ?? "application/octet-stream" }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  // A production build, as the app ships: React's development checks would dominate the figures.
+  const server = await serveHarness(fileURLToPath(new URL("./renderHarness", import.meta.url)), { production: true });
+  const base = server.base;
   // Without the display's frame clock a frame is drawn as soon as there is work, so a sample is the
   // screen's own cost and not the wait for the next vsync (up to 16.7 ms at 60 Hz).
   const browser = await chromium.launch({
@@ -108,8 +81,7 @@ async function main() {
     console.log(`render ms per token p50/p95: ${f(l.p50)} / ${f(l.p95)}`);
   } finally {
     await browser.close();
-    await new Promise((resolve) => server.close(resolve));
-    await rm(outDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

@@ -13,7 +13,7 @@ import type { ModelDefinition } from "../src/models/catalogue.js";
 import { installTinyModel } from "../test/support/installedModel.js";
 import { ModelServer } from "../test/support/modelServer.js";
 import { connectHostClient, until } from "../test/support/hostClient.js";
-import { launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+import { edgeSwipe, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
 
 // Callbacks passed to evaluate() run in the page; the host project has no DOM typings there.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -54,19 +54,7 @@ async function openDrawer(page: Page): Promise<void> {
   const menu = page.getByRole("button", { name: "Open navigation" });
   if (await menu.isVisible()) await menu.click();
   else {
-    await page.evaluate(`(async () => {
-      const target = document.elementFromPoint(4, 400);
-      const fire = (type, x) => {
-        const t = new Touch({ identifier: 1, target, clientX: x, clientY: 400, pageX: x, pageY: 400 });
-        target.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === "touchend" ? [] : [t], changedTouches: [t] }));
-      };
-      fire("touchstart", 4);
-      for (let x = 20; x <= 280; x += 20) {
-        await new Promise((r) => requestAnimationFrame(r));
-        fire("touchmove", x);
-      }
-      fire("touchend", 280);
-    })()`);
+    await edgeSwipe(page);
   }
   await drawer(page).getByText("QUORVEL NATIVE AI").waitFor();
   // Wait for the slide to finish so clicks land where the entries will stay.

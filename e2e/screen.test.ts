@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+import { edgeSwipe, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
 
 // Callbacks passed to evaluate() run in the page; the host project has no DOM typings there.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -135,20 +135,7 @@ describe("the main screen", () => {
 
   test("an edge swipe opens the navigation drawer on the empty home", async () => {
     const { page, context } = await open({ touch: true });
-    // Touch events made in the page: the swipe area listens for them like those of a finger.
-    await page.evaluate(`(async () => {
-      const target = document.elementFromPoint(4, 400);
-      const fire = (type, x) => {
-        const t = new Touch({ identifier: 1, target, clientX: x, clientY: 400, pageX: x, pageY: 400 });
-        target.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === "touchend" ? [] : [t], changedTouches: [t] }));
-      };
-      fire("touchstart", 4);
-      for (let x = 20; x <= 280; x += 20) {
-        await new Promise((r) => requestAnimationFrame(r));
-        fire("touchmove", x);
-      }
-      fire("touchend", 280);
-    })()`);
+    await edgeSwipe(page);
     const drawer = page.getByTestId("navigation-drawer");
     await drawer.waitFor();
     await page.waitForFunction(() => {

@@ -68,3 +68,24 @@ export async function openApp(browser: Browser, host: RunningHost, viewport = { 
   await page.getByRole("button", { name: "Send" }).waitFor();
   return { context, page };
 }
+
+/**
+ * Swipes from the left edge across the page with touch events made inside it: touches sent
+ * through the browser's debugging protocol produce none here, and the drawer's swipe area listens
+ * for them like those of a finger.
+ */
+export async function edgeSwipe(page: Page): Promise<void> {
+  await page.evaluate(`(async () => {
+    const target = document.elementFromPoint(4, 400);
+    const fire = (type, x) => {
+      const t = new Touch({ identifier: 1, target, clientX: x, clientY: 400, pageX: x, pageY: 400 });
+      target.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === "touchend" ? [] : [t], changedTouches: [t] }));
+    };
+    fire("touchstart", 4);
+    for (let x = 20; x <= 280; x += 20) {
+      await new Promise((r) => requestAnimationFrame(r));
+      fire("touchmove", x);
+    }
+    fire("touchend", 280);
+  })()`);
+}

@@ -2,13 +2,10 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
-import { build } from "vite";
-import react from "@vitejs/plugin-react";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../../e2e/support/browser.js";
+import { serveHarness, type HarnessServer } from "../support/harnessServer.js";
 
 // Callbacks passed to evaluate() run in the page; the host project has no DOM typings, so they
 // see the page through these loose declarations.
@@ -18,16 +15,8 @@ declare const window: any, history: any, getComputedStyle: (node: PageNode) => a
 
 const chromiumPath = "/usr/bin/chromium";
 const harness = join(import.meta.dirname, "harness");
-const types: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".webp": "image/webp",
-};
 
-let outDir = "";
-let server: Server;
+let harnessServer: HarnessServer | undefined;
 let base = "";
 let browser: Browser;
 
@@ -42,34 +31,14 @@ const events = (page: Page) => page.evaluate(() => window.harnessEvents as Event
 
 describe("screen components in Chromium", { skip: !existsSync(chromiumPath) && "needs Debian's chromium" }, () => {
   before(async () => {
-    outDir = await mkdtemp(join(tmpdir(), "quorvel-harness-"));
-    await build({
-      root: harness,
-      configFile: false,
-      logLevel: "silent",
-      plugins: [react()],
-      base: "./",
-      build: { outDir, emptyOutDir: true, minify: false },
-    });
-    server = createServer(async (req, res) => {
-      const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(/^(\.\.[/\\])+/, "");
-      try {
-        const body = await readFile(join(outDir, path));
-        res.writeHead(200, { "content-type": types[extname(path)] ?? "application/octet-stream" }).end(body);
-      } catch {
-        res.writeHead(404).end();
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const address = server.address();
-    base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-    browser = await chromium.launch({ executablePath: chromiumPath, args: ["--no-sandbox"] });
+    harnessServer = await serveHarness(harness);
+    base = harnessServer.base;
+    browser = await launchBrowser();
   });
 
   after(async () => {
     await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
-    if (outDir) await rm(outDir, { recursive: true, force: true });
+    await harnessServer?.close();
   });
 
   test("product name size and banner height follow the screen width", async () => {
