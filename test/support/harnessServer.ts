@@ -30,7 +30,7 @@ export async function serveHarness(root: string, options: { production?: boolean
     plugins: [react()],
     base: "./",
     ...(options.production ? { mode: "production" } : {}),
-    build: { outDir, emptyOutDir: true, minify: options.production ? undefined : false },
+    build: { outDir, emptyOutDir: true, ...(options.production ? {} : { minify: false }) },
   });
   const server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(/^(\.\.[/\\])+/, "");

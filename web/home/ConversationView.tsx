@@ -65,7 +65,8 @@ export function ConversationView({ messages, generating, onCopy, onShare, onRege
       data-testid="conversation"
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none", WebkitOverflowScrolling: "touch" }}
     >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
+      {/* The height changes with every token: an inline style, not a generated class per value. */}
+      <Box sx={{ position: "relative", width: "100%" }} style={{ height: virtualizer.getTotalSize() }}>
         <Box
           sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
           style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}
