@@ -1,5 +1,5 @@
 // One message: the user's at the end, the assistant's at the start with Copy, Share and Regenerate.
-import { memo } from "react";
+import { memo, useCallback, useRef } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
@@ -36,8 +36,34 @@ function BubbleAction({ label, onClick, children }: { label: string; onClick: ()
   );
 }
 
+// The actions read the text when tapped, so a streamed token does not redraw their buttons and tooltips.
+const BubbleActionsRow = memo(function BubbleActionsRow(props: {
+  empty: boolean;
+  onCopy: () => void;
+  onShare: () => void;
+  onRegenerate: () => void;
+}) {
+  return (
+    <Box sx={{ display: "flex", gap: 0.25, ml: -0.75, mt: props.empty ? -0.5 : 0 }}>
+      <BubbleAction label="Copy" onClick={props.onCopy}>
+        <ContentCopy sx={{ fontSize: 17 }} />
+      </BubbleAction>
+      <BubbleAction label="Share" onClick={props.onShare}>
+        <ShareOutlined sx={{ fontSize: 17 }} />
+      </BubbleAction>
+      <BubbleAction label="Regenerate" onClick={props.onRegenerate}>
+        <Refresh sx={{ fontSize: 18 }} />
+      </BubbleAction>
+    </Box>
+  );
+});
+
 function MessageBubbleView({ message, onCopy, onShare, onRegenerate }: MessageBubbleProps) {
   const user = message.isUser;
+  const text = useRef(message.text);
+  text.current = message.text;
+  const copy = useCallback(() => onCopy(text.current), [onCopy]);
+  const share = useCallback(() => onShare(text.current), [onShare]);
   return (
     <Box sx={{ display: "flex", justifyContent: user ? "flex-end" : "flex-start", py: 0.75 }}>
       <Box
@@ -71,19 +97,7 @@ function MessageBubbleView({ message, onCopy, onShare, onRegenerate }: MessageBu
           </Box>
         )}
         <MarkdownRenderer text={message.text} onCopy={onCopy} />
-        {!user && (
-          <Box sx={{ display: "flex", gap: 0.25, ml: -0.75, mt: message.text ? 0 : -0.5 }}>
-            <BubbleAction label="Copy" onClick={() => onCopy(message.text)}>
-              <ContentCopy sx={{ fontSize: 17 }} />
-            </BubbleAction>
-            <BubbleAction label="Share" onClick={() => onShare(message.text)}>
-              <ShareOutlined sx={{ fontSize: 17 }} />
-            </BubbleAction>
-            <BubbleAction label="Regenerate" onClick={onRegenerate}>
-              <Refresh sx={{ fontSize: 18 }} />
-            </BubbleAction>
-          </Box>
-        )}
+        {!user && <BubbleActionsRow empty={message.text === ""} onCopy={copy} onShare={share} onRegenerate={onRegenerate} />}
       </Box>
     </Box>
   );
