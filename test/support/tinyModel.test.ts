@@ -60,8 +60,9 @@ describe("the real engine", () => {
     dir = await mkdtemp(join(tmpdir(), "tiny-model-engine-"));
   });
   after(async () => {
+    // The llama.cpp instance is the process's own (getLlama hands out one); disposing it here
+    // sometimes left its promise pending when the event loop drained, which failed the suite.
     for (const m of models) await m.dispose();
-    await llama.dispose();
     await rm(dir, { recursive: true, force: true });
   });
 
