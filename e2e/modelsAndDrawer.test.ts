@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import type { ModelDefinition } from "../src/models/catalogue.js";
-import { installTinyModel } from "../test/support/installedModel.js";
+import { installTinyModel, writeUninstalledCatalogue } from "../test/support/installedModel.js";
 import { ModelServer } from "../test/support/modelServer.js";
 import { connectHostClient, until } from "../test/support/hostClient.js";
 import { edgeSwipe, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
@@ -228,16 +228,7 @@ describe("drawer, search and settings", () => {
 
   before(async () => {
     dataDir = await mkdtemp(join(tmpdir(), "quorvel-drawer-"));
-    const catalogueFile = join(dataDir, "catalogue.json");
-    const unreachable = {
-      id: "tiny-fast",
-      label: "FAST",
-      description: "Not installed.",
-      url: "http://127.0.0.1:9/tiny-fast.gguf",
-      expectedSha256: "0".repeat(64),
-      expectedSize: 1024,
-    };
-    await writeFile(catalogueFile, JSON.stringify([unreachable]));
+    const catalogueFile = await writeUninstalledCatalogue(dataDir);
     host = await startHostProcess(["--data-dir", dataDir, "--catalogue", catalogueFile]);
     ({ context, page } = await openPage(host));
   });

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { edgeSwipe, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+import { writeUninstalledCatalogue } from "../test/support/installedModel.js";
 
 // Callbacks passed to evaluate() run in the page; the host project has no DOM typings there.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -26,16 +27,7 @@ let host: RunningHost;
 
 async function startHostWithoutModel(): Promise<RunningHost> {
   const dataDir = await mkdtemp(join(tmpdir(), "quorvel-screen-"));
-  const catalogueFile = join(dataDir, "catalogue.json");
-  const definition = {
-    id: "tiny-fast",
-    label: "FAST",
-    description: "Not installed.",
-    url: "http://127.0.0.1:9/tiny-fast.gguf",
-    expectedSha256: "0".repeat(64),
-    expectedSize: 1024,
-  };
-  await writeFile(catalogueFile, JSON.stringify([definition]));
+  const catalogueFile = await writeUninstalledCatalogue(dataDir);
   return startHostProcess(["--data-dir", dataDir, "--catalogue", catalogueFile]);
 }
 

@@ -54,3 +54,18 @@ export async function installTinyModel(
   await writeFile(catalogueFile, JSON.stringify([definition]));
   return { dataDir, modelsDir, modelPath, definition, catalogueFile };
 }
+
+/** A catalogue file whose one entry is not installed (and cannot be downloaded), in `dataDir`. */
+export async function writeUninstalledCatalogue(dataDir: string): Promise<string> {
+  const catalogueFile = join(dataDir, "catalogue.json");
+  const definition: ModelDefinition = {
+    id: "tiny-fast",
+    label: "FAST",
+    description: "Not installed.",
+    url: "http://127.0.0.1:9/tiny-fast.gguf",
+    expectedSha256: "0".repeat(64),
+    expectedSize: 1024,
+  };
+  await writeFile(catalogueFile, JSON.stringify([definition]));
+  return catalogueFile;
+}
