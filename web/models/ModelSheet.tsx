@@ -7,11 +7,11 @@ import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Typography from "@mui/material/Typography";
 import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
 import type { ModelSheetState, PublishedModel } from "../../src/protocol/index.js";
 import { brandColors, m3DarkScheme } from "../theme.ts";
+import { BottomSheet } from "../common/BottomSheet.tsx";
 import { _action, emptySheet, modelRows, modelSheetTexts as texts, type ModelRow } from "./modelRows.ts";
 
 /** The sheet's own background, a deep blue under the brand's navy screen. */
@@ -42,7 +42,6 @@ export interface ModelSheetProps {
 
 // The user sees none of these failures: the download error is the sheet's own text, the rest stay quiet.
 const quiet = (what: string) => (err: unknown) => console.warn(`[screen] model sheet ${what} failed`, err);
-const noop = () => {};
 
 // Memoised: the chat screen redraws for every streamed token, the sheet only when its inputs change.
 export const ModelSheet = memo(function ModelSheet({ open, onClose, catalogue, sheets, actions }: ModelSheetProps) {
@@ -104,28 +103,7 @@ export const ModelSheet = memo(function ModelSheet({ open, onClose, catalogue, s
   };
 
   return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      onOpen={noop}
-      disableSwipeToOpen
-      slotProps={{
-        paper: {
-          role: "dialog",
-          "aria-label": texts.title,
-          "data-testid": "model-sheet",
-          sx: {
-            bgcolor: modelSheetBackground,
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            maxHeight: "88dvh",
-            maxWidth: 640,
-            mx: "auto",
-          },
-        } as object,
-      }}
-    >
+    <BottomSheet open={open} onClose={onClose} label={texts.title} testId="model-sheet" background={modelSheetBackground} maxHeight="88dvh">
       <Box ref={body} tabIndex={-1} sx={{ outline: "none", overflowY: "auto", px: 2.5, pt: 1.25, pb: "calc(24px + env(safe-area-inset-bottom))" }}>
         <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: m3DarkScheme.onSurfaceVariant, opacity: 0.4, mx: "auto", mb: 2 }} />
         <Typography component="h2" sx={{ fontSize: 28, fontWeight: 800, lineHeight: 1.2 }}>
@@ -145,7 +123,7 @@ export const ModelSheet = memo(function ModelSheet({ open, onClose, catalogue, s
         </Typography>
         <Typography sx={{ mt: 0.75, fontSize: 13, lineHeight: 1.45, color: brandColors.mutedText }}>{texts.readinessNote}</Typography>
       </Box>
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 });
 

@@ -6,7 +6,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import { BottomSheet } from "../common/BottomSheet.tsx";
 import Typography from "@mui/material/Typography";
 import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
@@ -32,25 +32,10 @@ export interface SettingsSheetProps {
   onFollow: () => void;
 }
 
-const noop = () => {};
 
 export const SettingsSheet = memo(function SettingsSheet({ open, onClose, onShowAbout, onFollow }: SettingsSheetProps) {
   return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      onOpen={noop}
-      disableSwipeToOpen
-      slotProps={{
-        paper: {
-          role: "dialog",
-          "aria-label": settingsTexts.title,
-          "data-testid": "settings-sheet",
-          sx: { bgcolor: settingsSheetBackground, borderTopLeftRadius: 28, borderTopRightRadius: 28, maxWidth: 640, mx: "auto" },
-        } as object,
-      }}
-    >
+    <BottomSheet open={open} onClose={onClose} label={settingsTexts.title} testId="settings-sheet" background={settingsSheetBackground}>
       <Box sx={{ pt: 1.25, pb: "calc(20px + env(safe-area-inset-bottom))" }}>
         <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: brandColors.dimText, opacity: 0.5, mx: "auto", mb: 1 }} />
         <List>
@@ -76,7 +61,7 @@ export const SettingsSheet = memo(function SettingsSheet({ open, onClose, onShow
         </List>
         <Typography sx={{ px: 2.5, pt: 1, fontSize: 13, color: brandColors.mutedText }}>{settingsTexts.closing}</Typography>
       </Box>
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 });
 
