@@ -70,3 +70,24 @@ test("options and defaults", () => {
   assert.equal(smart.id, "qwen3-8b-q4_k_m");
   assert.equal(fast.description, "Qwen3 4B Instruct \u2014 practical everyday local assistant.");
 });
+
+test("SIGTERM while an answer streams: the exchange is saved and the host exits cleanly", async () => {
+  const { installTinyModel } = await import("../support/installedModel.js");
+  const { connectHostClient, until } = await import("../support/hostClient.js");
+  const { readFile } = await import("node:fs/promises");
+  const model = await installTinyModel();
+  const host = await startHostProcess(["--data-dir", model.dataDir, "--catalogue", model.catalogueFile]);
+  const screen = connectHostClient(host.launchUrl);
+  try {
+    await until(() => screen.view.state !== undefined, "state");
+    assert.equal((await screen.client.send.mutate({ text: "Keep talking" })).accepted, true);
+    await until(() => (screen.view.state!.chat._messages[1]?.text.length ?? 0) > 10, "tokens");
+  } finally {
+    screen.close();
+  }
+  assert.equal(await host.stop("SIGTERM"), 0);
+  const saved = JSON.parse(await readFile(join(model.dataDir, "conversations.json"), "utf8"));
+  assert.equal(saved.length, 1);
+  assert.equal(saved[0].messages[0].content, "Keep talking");
+  assert.ok(saved[0].messages[1].content.length > 10, "the partial answer is kept");
+});
