@@ -4,6 +4,7 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import logoUrl from "../../assets/branding/logo.png";
 import { brandColors } from "../theme.ts";
 import { useScaleDownToFit } from "./useScaleDownToFit.ts";
+import { BrandName } from "./BrandName.tsx";
 
 /** Product name size for a screen of the given width: smaller on very narrow screens. */
 export function productNameSize(wide: boolean): 16 | 18 {
@@ -51,12 +52,7 @@ export function ProductHeader() {
               transformOrigin: "left top",
             }}
           >
-            <Box component="span" sx={{ color: "#FFFFFF" }}>
-              {"QUORVEL "}
-            </Box>
-            <Box component="span" sx={{ color: brandColors.accent }}>
-              NATIVE AI
-            </Box>
+            <BrandName />
           </Box>
         </Box>
         <Box

@@ -3,3 +3,4 @@ export { HeroSection, heroHeight } from "./HeroSection.tsx";
 export { AboutScreen, aboutTexts, type AboutScreenProps } from "./AboutScreen.tsx";
 export { followQuorvel, quorvelPageFailedNotice, type WindowOpener, type OpenedWindow } from "./followQuorvel.ts";
 export { useSystemBack } from "./useSystemBack.ts";
+export { BrandName } from "./BrandName.tsx";

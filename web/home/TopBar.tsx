@@ -1,14 +1,13 @@
 // The conversation layout's top bar: the navigation button, the product name and the status pill.
 import { memo } from "react";
 import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import MenuIcon from "@mui/icons-material/Menu";
-import { brandColors } from "../theme.ts";
 import { StatusPill } from "./StatusPill.tsx";
+import { BrandName } from "../brand/BrandName.tsx";
 
 export const TopBar = memo(function TopBar({ onOpenNavigation }: { onOpenNavigation: () => void }) {
   return (
@@ -20,12 +19,7 @@ export const TopBar = memo(function TopBar({ onOpenNavigation }: { onOpenNavigat
           </IconButton>
         </Tooltip>
         <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 900, letterSpacing: "0.3px" }}>
-          <Box component="span" sx={{ color: "#FFFFFF" }}>
-            {"QUORVEL "}
-          </Box>
-          <Box component="span" sx={{ color: brandColors.accent }}>
-            NATIVE AI
-          </Box>
+          <BrandName />
         </Typography>
         <StatusPill />
       </Toolbar>
