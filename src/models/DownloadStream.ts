@@ -5,7 +5,8 @@
 // The attempt advances in step with its readers: after each progress value it waits until every
 // reader has asked for the next value (a paused reader holds it there) or has left. When the last
 // reader leaves, the attempt is cancelled at that value; a stream opened while a cancelled attempt
-// is still closing its staging file waits for it and then starts a fresh one.
+// is still closing its staging file waits for it and then starts a fresh one. A cancel (a delete
+// of the model) stops the attempt at once, wherever it is waiting.
 
 type Step = IteratorResult<number, undefined>;
 
@@ -20,23 +21,34 @@ class Reader {
 
 const done: Step = { done: true, value: undefined };
 const jobs = new Map<string, DownloadJob>();
+const watchers = new Set<() => void>();
+const notify = () => {
+  for (const w of watchers) w();
+};
 
 class DownloadJob {
   /** False once the attempt is being cancelled or has ended; newcomers then start afresh. */
   accepting = true;
   /** How the attempt failed, for a reader that joined too late to be handed the failure. */
   failure: { error: unknown } | undefined;
+  /** The last progress value of the attempt, for a reader that joins it. */
+  last: number | undefined;
   readonly readers = new Set<Reader>();
   finished: Promise<void> = Promise.resolve();
+  readonly cancel = new AbortController();
   private wake: (() => void) | undefined;
+  private readonly source: AsyncGenerator<number, void, undefined>;
 
   constructor(
     private readonly key: string,
-    private readonly source: AsyncGenerator<number, void, undefined>,
-  ) {}
+    attempt: (signal: AbortSignal) => AsyncGenerator<number, void, undefined>,
+  ) {
+    this.source = attempt(this.cancel.signal);
+  }
 
   start(): void {
     this.finished = this.pump();
+    notify();
   }
 
   changed(): void {
@@ -62,6 +74,7 @@ class DownloadJob {
           for (const r of this.readers) take(r)?.resolve(done);
           return;
         }
+        this.last = step.value;
         for (const r of this.readers) take(r)?.resolve({ done: false, value: step.value });
       }
     } catch (err) {
@@ -76,7 +89,10 @@ class DownloadJob {
 
   private end(): void {
     this.accepting = false;
-    if (jobs.get(this.key) === this) jobs.delete(this.key);
+    if (jobs.get(this.key) === this) {
+      jobs.delete(this.key);
+      notify();
+    }
   }
 }
 
@@ -96,7 +112,7 @@ export class DownloadStream implements AsyncIterableIterator<number> {
   /** @internal Made by `ModelManager.download`. */
   constructor(
     private readonly key: string,
-    private readonly attempt: () => AsyncGenerator<number, void, undefined>,
+    private readonly attempt: (signal: AbortSignal) => AsyncGenerator<number, void, undefined>,
     private readonly signal?: AbortSignal,
   ) {
     signal?.addEventListener("abort", this.onAbort, { once: true });
@@ -177,7 +193,7 @@ export class DownloadStream implements AsyncIterableIterator<number> {
       await running.finished;
     }
     if (this.ended) return;
-    const job = new DownloadJob(this.key, this.attempt());
+    const job = new DownloadJob(this.key, this.attempt);
     jobs.set(this.key, job);
     this.join(job);
     job.start();
@@ -188,6 +204,36 @@ export class DownloadStream implements AsyncIterableIterator<number> {
     this.job = job;
     job.readers.add(this.reader);
   }
+}
+
+/** The last progress value of a running download (undefined before its first), or absent when none runs. */
+export function runningDownload(key: string): { fraction: number | undefined } | undefined {
+  const job = jobs.get(key);
+  return job?.accepting ? { fraction: job.last } : undefined;
+}
+
+/** Keys of the downloads running in this process, in the order they started. */
+export function runningDownloads(): string[] {
+  return [...jobs.keys()];
+}
+
+/** Calls `listener` whenever a download starts or ends; yields the function that stops it. */
+export function watchDownloads(listener: () => void): () => void {
+  watchers.add(listener);
+  return () => watchers.delete(listener);
+}
+
+/** Stops the running download of `key` wherever it is and resolves once it has let go of its files. */
+export async function cancelDownload(key: string): Promise<void> {
+  const job = jobs.get(key);
+  if (job === undefined) return;
+  job.accepting = false;
+  job.cancel.abort();
+  // A reader's pull may be what the attempt waits for; it gets the end of the stream.
+  for (const r of job.readers) take(r)?.resolve(done);
+  job.readers.clear();
+  job.changed();
+  await job.finished;
 }
 
 /** Resolves once no download is running in this process (cancelled ones included). */

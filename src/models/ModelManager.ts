@@ -1,20 +1,18 @@
 // Paths of a model's files, its lifecycle record, the availability test that guards the engine,
 // start-up verification, deletion and download.
-import { readFile, stat, unlink } from "node:fs/promises";
+import { stat, statfs, unlink } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import type { ModelDefinition } from "./catalogue.js";
 import { ModelStorage } from "./ModelStorage.js";
 import { NodeHttpClient, type HttpClient } from "./httpClient.js";
 import { sha256File } from "./sha256File.js";
-import { downloadPipeline } from "./downloadPipeline.js";
-import { DownloadStream } from "./DownloadStream.js";
+import { defaultRetryDelaysMs, downloadPipeline, type DownloadContext } from "./downloadPipeline.js";
+import { cancelDownload, DownloadStream, runningDownload } from "./DownloadStream.js";
+import { readRecord, recordError, writeRecord, type LifecycleRecord } from "./lifecycleRecord.js";
 import { formatFileTime, formatLocalMicros, systemClock, type Clock } from "../platform/localTime.js";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
-import { atomicReplace } from "../platform/atomicReplace.js";
-import { KeyedSerializer } from "../platform/KeyedSerializer.js";
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-export type LifecycleRecord = Record<string, JsonValue>;
+export type { JsonValue, LifecycleRecord } from "./lifecycleRecord.js";
 
 /** A file's size and modification time as `verifyIntegrity` last found it good. */
 export interface VerifiedStatus {
@@ -31,6 +29,10 @@ export interface ModelManagerOptions {
   httpClient?: HttpClient;
   /** The clock of the record's `verificationTimestamp`; default the system clock. */
   clock?: Clock;
+  /** Bytes free in a directory; default `statfs`'s blocks available to unprivileged users. */
+  freeBytes?: (directory: string) => Promise<number>;
+  /** Waits before the automatic retries of a network failure, ms; default 2 s, 8 s, 30 s. */
+  retryDelaysMs?: readonly number[];
 }
 
 export interface DownloadOptions {
@@ -38,12 +40,15 @@ export interface DownloadOptions {
   signal?: AbortSignal;
 }
 
-// Every manager of the process writes records through this one queue: a write is a
-// read-modify-write over several awaits, and all writers of a record share its ".write-part" file.
-const recordWrites = new KeyedSerializer();
+export async function statfsFreeBytes(directory: string): Promise<number> {
+  const s = await statfs(directory);
+  return s.bavail * s.bsize;
+}
 
 export class ModelManager {
   readonly _client: HttpClient;
+  readonly _freeBytes: (directory: string) => Promise<number>;
+  private readonly retryDelaysMs: readonly number[];
   readonly _verifiedStats = new Map<string, VerifiedStatus>();
   readonly _storage: ModelStorage;
   protected readonly log: LineSink;
@@ -54,6 +59,8 @@ export class ModelManager {
     this._storage = new ModelStorage(options.supportDir);
     this.log = options.log ?? stdoutSink;
     this.clock = options.clock ?? systemClock;
+    this._freeBytes = options.freeBytes ?? statfsFreeBytes;
+    this.retryDelaysMs = options.retryDelaysMs ?? defaultRetryDelaysMs;
   }
 
   _directory(): Promise<string> {
@@ -75,29 +82,13 @@ export class ModelManager {
   }
 
   /** Never fails: a missing, unreadable or non-object record reads as empty. */
-  async _readState(recordFile: string): Promise<LifecycleRecord> {
-    try {
-      const parsed: unknown = JSON.parse(await readFile(recordFile, "utf8"));
-      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
-        return parsed as LifecycleRecord;
-      }
-    } catch {
-      // fall through: an unreadable record is an empty one
-    }
-    return {};
+  _readState(recordFile: string): Promise<LifecycleRecord> {
+    return readRecord(recordFile);
   }
 
-  /**
-   * Merges the updates into the record: a present key keeps its place, a new key goes last, other
-   * keys stay. The new record is flushed to storage beside the old one and renamed over it.
-   */
+  /** Merges the updates into the record and replaces it in one step. */
   _writeState(recordFile: string, updates: Readonly<LifecycleRecord>): Promise<void> {
-    return recordWrites.run(resolve(recordFile), async () => {
-      // A Map keeps the order and treats every key (even "__proto__") as plain data.
-      const merged = new Map(Object.entries(await this._readState(recordFile)));
-      for (const [key, value] of Object.entries(updates)) merged.set(key, value);
-      await atomicReplace(recordFile, recordFile + ".write-part", JSON.stringify(Object.fromEntries(merged)));
-    });
+    return writeRecord(recordFile, updates);
   }
 
   _recordError(
@@ -108,10 +99,7 @@ export class ModelManager {
     moveOrRenameResult?: string,
     deleteOrCleanupReason?: string,
   ): Promise<void> {
-    const updates: LifecycleRecord = { state: "NOT_INSTALLED", errorType, errorMessage, stackTrace };
-    if (moveOrRenameResult !== undefined) updates.moveOrRenameResult = moveOrRenameResult;
-    if (deleteOrCleanupReason !== undefined) updates.deleteOrCleanupReason = deleteOrCleanupReason;
-    return this._writeState(recordFile, updates);
+    return recordError(recordFile, errorType, errorMessage, stackTrace, moveOrRenameResult, deleteOrCleanupReason);
   }
 
   /**
@@ -182,8 +170,12 @@ export class ModelManager {
     return ok;
   }
 
-  /** Removes the model file and any staging file and records the model as not installed. */
+  /**
+   * Stops a running download of the model, then removes the model file and any staging file and
+   * records the model as not installed.
+   */
   async delete(definition: ModelDefinition): Promise<void> {
+    await cancelDownload(this.downloadKey(definition));
     const file = await this.modelFile(definition);
     await unlinkIfPresent(file);
     await unlinkIfPresent(file + ".part");
@@ -199,8 +191,28 @@ export class ModelManager {
    * fetched in this process joins the running one instead of starting another transfer.
    */
   download(definition: ModelDefinition, options: DownloadOptions = {}): DownloadStream {
-    const key = resolve(this._storage.path) + "/" + definition.id;
-    return new DownloadStream(key, () => downloadPipeline(this, definition), options.signal);
+    const context: DownloadContext = {
+      client: this._client,
+      modelFile: (d) => this.modelFile(d),
+      recordFileFor: (f, d) => this.recordFileFor(f, d),
+      now: () => this._now(),
+      freeBytes: this._freeBytes,
+      retryDelaysMs: this.retryDelaysMs,
+    };
+    return new DownloadStream(this.downloadKey(definition), (signal) => downloadPipeline(context, definition, signal), options.signal);
+  }
+
+  /**
+   * Whether a download of the model runs in this process (any manager's), with its last
+   * progress value; absent when none runs.
+   */
+  runningDownload(definition: ModelDefinition): { fraction: number | undefined } | undefined {
+    return runningDownload(this.downloadKey(definition));
+  }
+
+  /** One key per model file, the same for every manager of the same directory. */
+  downloadKey(definition: ModelDefinition): string {
+    return resolve(this._storage.path) + "/" + definition.id;
   }
 }
 

@@ -1,5 +1,5 @@
 // The HTTP client of the download: one GET, redirects followed by hand so that their number is
-// bounded and every hop carries the same headers, and the body read on demand.
+// bounded and every hop carries the same headers, and the body read on demand under an idle limit.
 //
 // Built on node:http/node:https rather than fetch: fetch adds headers of its own (accept-encoding
 // among them) and would decode a compressed body, which breaks byte ranges and the content length
@@ -7,6 +7,7 @@
 // reads, which is the back-pressure the download relies on.
 import http from "node:http";
 import https from "node:https";
+import { TimeoutException } from "./errors.js";
 
 export interface HttpResponse {
   readonly status: number;
@@ -14,14 +15,20 @@ export interface HttpResponse {
   readonly contentLength: number | undefined;
   /** A response header by lower-case name. */
   header(name: string): string | undefined;
-  /** The body in arrival order; nothing more is read from the connection while nobody asks. */
+  /**
+   * The body in arrival order; nothing more is read from the connection while nobody asks. A
+   * chunk asked for that does not arrive within the idle limit fails with a `TimeoutException`.
+   */
   readonly body: AsyncIterable<Uint8Array>;
   /** Stops reading the body and gives up the connection. */
   discard(): void;
 }
 
 export interface HttpClient {
-  /** Any status is an answer; fails only when no answer can be had (connection, TLS, redirect limit). */
+  /**
+   * Any status is an answer; fails only when no answer can be had (connection, TLS, redirect
+   * limit, a redirect from https to http, no headers within the idle limit).
+   */
   get(address: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse>;
 }
 
@@ -29,37 +36,61 @@ export class RedirectLimitError extends Error {
   override name = "RedirectLimitError";
 }
 
+/** A redirect that would carry an https download over plain http. */
+export class InsecureRedirectError extends Error {
+  override name = "InsecureRedirectError";
+}
+
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+export const defaultIdleTimeoutMs = 30_000;
 
 export interface NodeHttpClientOptions {
   /** Redirects followed before the request fails; default 5. */
   maxRedirects?: number;
+  /** Longest wait for the response headers and for each body chunk, ms; default 30 000. */
+  idleTimeoutMs?: number;
+  /** Extra certificate authorities for https (tests with their own certificate). */
+  ca?: string | Buffer;
+}
+
+export function stalledMessage(idleTimeoutMs: number): string {
+  return `Model download stalled: no data for ${idleTimeoutMs / 1000} seconds`;
 }
 
 export class NodeHttpClient implements HttpClient {
   private readonly maxRedirects: number;
+  private readonly idleMs: number;
   // Kept-alive connections; idle sockets do not hold the process open.
   private readonly httpAgent = new http.Agent({ keepAlive: true });
-  private readonly httpsAgent = new https.Agent({ keepAlive: true });
+  private readonly httpsAgent: https.Agent;
 
   constructor(options: NodeHttpClientOptions = {}) {
     this.maxRedirects = options.maxRedirects ?? 5;
+    this.idleMs = options.idleTimeoutMs ?? defaultIdleTimeoutMs;
+    this.httpsAgent = new https.Agent({ keepAlive: true, ...(options.ca !== undefined ? { ca: options.ca } : {}) });
   }
 
   async get(address: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
+    // Identity: a compressed body would be staged as it came and break ranges and the length.
+    const sent = { ...headers, "accept-encoding": "identity" };
     let url = new URL(address);
     for (let redirects = 0; ; redirects++) {
-      const res = await this.send(url, headers);
+      const res = await this.send(url, sent);
       const location = res.headers.location;
       if (res.statusCode !== undefined && redirectStatuses.has(res.statusCode) && location !== undefined) {
         res.resume(); // drain the short body so the connection can be reused
         if (redirects === this.maxRedirects) {
           throw new RedirectLimitError(`more than ${this.maxRedirects} redirects, last to ${location}`);
         }
-        url = new URL(location, url);
+        const next = new URL(location, url);
+        if (url.protocol === "https:" && next.protocol !== "https:") {
+          throw new InsecureRedirectError(`redirect from https to ${next.protocol.replace(/:$/, "")} refused: ${next.href}`);
+        }
+        url = next;
         continue;
       }
-      return wrap(res);
+      return wrap(res, this.idleMs);
     }
   }
 
@@ -70,16 +101,23 @@ export class NodeHttpClient implements HttpClient {
     }
     return new Promise((resolve, reject) => {
       const options = { method: "GET", headers: { ...headers }, agent: secure ? this.httpsAgent : this.httpAgent };
-      const req = (secure ? https : http).request(url, options, resolve);
+      const req = (secure ? https : http).request(url, options, (res) => {
+        clearTimeout(timer);
+        resolve(res);
+      });
+      const timer = setTimeout(() => req.destroy(new TimeoutException(stalledMessage(this.idleMs))), this.idleMs);
       // Stays attached after the answer: a late socket error then settles nothing instead of
       // going unhandled; the body stream reports it to its reader.
-      req.on("error", reject);
+      req.on("error", (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
       req.end();
     });
   }
 }
 
-function wrap(res: http.IncomingMessage): HttpResponse {
+function wrap(res: http.IncomingMessage, idleMs: number): HttpResponse {
   const stated = res.headers["content-length"];
   const contentLength = stated !== undefined && /^\d+$/.test(stated) ? Number(stated) : undefined;
   return {
@@ -89,9 +127,32 @@ function wrap(res: http.IncomingMessage): HttpResponse {
       const v = res.headers[name.toLowerCase()];
       return Array.isArray(v) ? v.join(", ") : v;
     },
-    body: res,
+    body: idleLimited(res, idleMs),
     discard: () => {
       res.destroy();
     },
   };
+}
+
+/**
+ * The body's chunks; only the time spent waiting for the network counts against the limit, not
+ * the time the reader spends between two asks (a slow disk, a paused progress reader).
+ */
+async function* idleLimited(res: http.IncomingMessage, idleMs: number): AsyncGenerator<Uint8Array, void, undefined> {
+  const chunks = res[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>;
+  try {
+    for (;;) {
+      const timer = setTimeout(() => res.destroy(new TimeoutException(stalledMessage(idleMs))), idleMs);
+      let step: IteratorResult<Uint8Array>;
+      try {
+        step = await chunks.next();
+      } finally {
+        clearTimeout(timer);
+      }
+      if (step.done) return;
+      yield step.value;
+    }
+  } finally {
+    await chunks.return?.();
+  }
 }

@@ -1,4 +1,5 @@
-// The download pipeline against a real HTTP server on 127.0.0.1.
+// The download pipeline against a real HTTP server on 127.0.0.1, one attempt per download (the
+// automatic retries are the subject of downloadFaults.test.ts).
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
@@ -14,7 +15,7 @@ async function setup(t: TestContext, behave?: (index: number) => Behaviour | und
   t.after(() => server.close());
   if (behave) server.behave = (_r, i) => behave(i);
   const entry = entryFor("tiny", server.serve("/tiny.gguf", bytes), bytes);
-  const { manager } = managerIn(await supportDir(t));
+  const { manager } = managerIn(await supportDir(t), { retryDelaysMs: [] });
   const modelFile = await manager.modelFile(entry);
   const staging = modelFile + ".part";
   const lengthOf = async (file: string) => stat(file).then((s) => s.size, () => -1);
@@ -139,14 +140,6 @@ test("failures are recorded, raised, and leave the staging file as the table say
       stagingAfter: -1,
     },
     {
-      name: "a staging file that already holds the whole model meets 416",
-      behaviour: {},
-      staging: bytes,
-      error: { name: "HttpException", message: "Model download failed: HTTP 416" },
-      record: { errorType: "HttpException", errorMessage: "Model download failed: HTTP 416" },
-      stagingAfter: "unchanged",
-    },
-    {
       name: "a body that ends early",
       behaviour: { endAfter: 70_000 },
       error: { name: "FormatException", message: "Model length mismatch" },
@@ -204,7 +197,7 @@ test("failures are recorded, raised, and leave the staging file as the table say
   }
 });
 
-test("the failure that follows a failure: short file resumes, 416 repeats, bad digest restarts", async (t) => {
+test("the failure that follows a failure: short file resumes, a file past the end restarts, bad digest restarts", async (t) => {
   await t.test("short staging file resumes on the next attempt", async (t) => {
     const { server, entry, manager, record } = await setup(t, (i) => (i === 0 ? { endAfter: 70_000 } : undefined));
     assert.equal((await drain(manager.download(entry))).error?.message, "Model length mismatch");
@@ -212,11 +205,17 @@ test("the failure that follows a failure: short file resumes, 416 repeats, bad d
     assert.equal(server.requests[1].headers.range, "bytes=70000-");
     assert.equal((await record()).state, "INSTALLED");
   });
-  await t.test("a staging file past the end asks for a range beyond it every time", async (t) => {
-    const { server, entry, manager } = await setup(t, (i) => (i === 0 ? { content: Buffer.concat([bytes, bytes]) } : undefined));
+  await t.test("a staging file past the end meets 416, is deleted, and the attempt after starts at byte 0", async (t) => {
+    const { server, entry, manager, staging, lengthOf, record } = await setup(t, (i) =>
+      i === 0 ? { content: Buffer.concat([bytes, bytes]) } : undefined,
+    );
     await drain(manager.download(entry));
     assert.equal((await drain(manager.download(entry))).error?.message, "Model download failed: HTTP 416");
     assert.equal(server.requests[1].headers.range, `bytes=${2 * L}-`);
+    assert.equal(await lengthOf(staging), -1);
+    assert.equal((await record()).deleteOrCleanupReason, "Deleted staging artifact after HTTP 416");
+    assert.equal((await drain(manager.download(entry))).error, undefined);
+    assert.equal(server.requests[2].headers.range, undefined);
   });
   await t.test("after a checksum mismatch the next attempt starts at byte 0", async (t) => {
     const { server, entry, manager, staging, record } = await setup(t, (i) => (i === 0 ? { content: modelBytes(L, 5) } : undefined));

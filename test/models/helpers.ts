@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 import type { ModelDefinition } from "../../src/models/catalogue.js";
-import { ModelManager, type LifecycleRecord } from "../../src/models/ModelManager.js";
+import { ModelManager, type LifecycleRecord, type ModelManagerOptions } from "../../src/models/ModelManager.js";
 import { LineRecorder } from "../../src/platform/consoleLine.js";
 
 export async function supportDir(t: TestContext): Promise<string> {
@@ -31,9 +31,10 @@ export function entryFor(id: string, url: string, bytes: Buffer): ModelDefinitio
   return { id, label: id.toUpperCase(), description: "test model", url, expectedSha256: sha256(bytes), expectedSize: bytes.length };
 }
 
-export function managerIn(dir: string): { manager: ModelManager; lines: LineRecorder } {
+/** A manager whose automatic retries wait only milliseconds, unless told otherwise. */
+export function managerIn(dir: string, options: Omit<ModelManagerOptions, "supportDir" | "log"> = {}): { manager: ModelManager; lines: LineRecorder } {
   const lines = new LineRecorder();
-  return { manager: new ModelManager({ supportDir: dir, log: lines.sink }), lines };
+  return { manager: new ModelManager({ supportDir: dir, log: lines.sink, retryDelaysMs: [5, 5, 5], ...options }), lines };
 }
 
 export async function recordOf(manager: ModelManager, entry: ModelDefinition): Promise<LifecycleRecord> {

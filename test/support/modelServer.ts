@@ -1,8 +1,10 @@
-// A real HTTP server on 127.0.0.1 standing in for the model host: byte ranges, redirects and
-// faults chosen per request, and a log of what each request asked for.
+// A real HTTP (or HTTPS) server on 127.0.0.1 standing in for the model host: byte ranges,
+// redirects and faults chosen per request, and a log of what each request asked for.
 import http from "node:http";
+import https from "node:https";
+import { gzipSync } from "node:zlib";
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 
@@ -30,6 +32,19 @@ export interface Behaviour {
   chunkDelayMs?: number;
   /** Answer with this many redirects (302, relative Location) before serving. */
   redirects?: number;
+  /** Answer 302 to this absolute address. */
+  redirectTo?: string;
+  /** Send this many body bytes, then nothing more, keeping the connection open. */
+  silentAfter?: number;
+  /** Send no response at all, keeping the connection open. */
+  silentBeforeHeaders?: boolean;
+  /** Answer 416 with this Content-Range header (absent: none). */
+  unsatisfiable?: { contentRange?: string };
+  /**
+   * Gzip the whole body: "unless-identity" as a server that compresses whenever the request does
+   * not insist on identity, "always" whatever the request says.
+   */
+  gzip?: "unless-identity" | "always";
 }
 
 export interface SeenRequest {
@@ -44,15 +59,16 @@ export class ModelServer {
   private readonly files = new Map<string, Served>();
 
   private constructor(
-    private readonly server: http.Server,
+    private readonly server: http.Server | https.Server,
     readonly origin: string,
   ) {}
 
-  static async start(): Promise<ModelServer> {
-    const server = http.createServer();
+  /** Listens on a free port of 127.0.0.1; with `tls`, over HTTPS. */
+  static async start(options: { tls?: { key: string; cert: string } } = {}): Promise<ModelServer> {
+    const server = options.tls ? https.createServer(options.tls) : http.createServer();
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as AddressInfo;
-    const ms = new ModelServer(server, `http://127.0.0.1:${port}`);
+    const ms = new ModelServer(server, `${options.tls ? "https" : "http"}://127.0.0.1:${port}`);
     server.on("request", (req, res) => {
       ms.handle(req, res).catch(() => res.destroy());
     });
@@ -81,6 +97,18 @@ export class ModelServer {
     const b = this.behave(seen, index) ?? {};
     const url = new URL(seen.path, this.origin);
 
+    if (b.silentBeforeHeaders) return;
+    if (b.redirectTo !== undefined) {
+      res.writeHead(302, { location: b.redirectTo, "content-length": "0" });
+      res.end();
+      return;
+    }
+    if (b.unsatisfiable !== undefined) {
+      const { contentRange } = b.unsatisfiable;
+      res.writeHead(416, { "content-length": "0", ...(contentRange !== undefined ? { "content-range": contentRange } : {}) });
+      res.end();
+      return;
+    }
     const hop = Number(url.searchParams.get("hop") ?? "0");
     if (b.redirects !== undefined && hop < b.redirects) {
       url.searchParams.set("hop", String(hop + 1));
@@ -95,6 +123,14 @@ export class ModelServer {
       return;
     }
     const served = b.content ?? this.files.get(url.pathname);
+    const identity = /(^|,)\s*identity\s*(;|,|$)/i.test(req.headers["accept-encoding"] ?? "");
+    if (served !== undefined && (b.gzip === "always" || (b.gzip === "unless-identity" && !identity))) {
+      const plain = Buffer.isBuffer(served) ? served : await readFile(served.file);
+      const packed = gzipSync(plain);
+      res.writeHead(200, { "content-encoding": "gzip", "content-length": String(packed.length) });
+      res.end(packed);
+      return;
+    }
     if (served === undefined) {
       res.writeHead(404, { "content-length": "0" });
       res.end();
@@ -117,7 +153,8 @@ export class ModelServer {
     if (!chunked) headers["content-length"] = String(length - start);
     res.writeHead(from !== undefined ? 206 : 200, headers);
 
-    const stop = b.resetAfter !== undefined ? Math.min(end, start + b.resetAfter) : end;
+    const cut = b.resetAfter ?? b.silentAfter;
+    const stop = cut !== undefined ? Math.min(end, start + cut) : end;
     if (!Buffer.isBuffer(served)) {
       if (stop > start) {
         const source = createReadStream(served.file, { start, end: stop - 1, highWaterMark: 1 << 20 });
@@ -135,6 +172,7 @@ export class ModelServer {
         }
       }
     }
+    if (b.silentAfter !== undefined) return; // the client gives up; close() ends the socket
     if (b.resetAfter !== undefined) {
       // Let the written bytes leave before the connection is torn down.
       await new Promise<void>((resolve) => res.socket?.write("", () => resolve()) ?? resolve());
