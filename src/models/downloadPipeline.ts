@@ -219,10 +219,8 @@ async function* attempt(
     });
   } catch (err) {
     if (err instanceof Cancelled) throw err;
-    if (!settled.has(err)) {
-      await recordError(record, kindName(err), messageOf(err), stackOf(err));
-      if (isNetworkFailure(err)) retriable.add(err as object);
-    }
+    if (!settled.has(err)) await recordError(record, kindName(err), messageOf(err), stackOf(err));
+    if (isNetworkFailure(err)) retriable.add(err as object);
     throw err;
   }
 }

@@ -1,0 +1,264 @@
+// Downloads against a local model server that misbehaves: silence, resets, early ends, refused
+// ranges, compressed bodies, insecure redirects, a delete while bytes arrive, a full disk.
+import { test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ModelServer, type Behaviour } from "../support/modelServer.js";
+import { drain, entryFor, managerIn, modelBytes, recordOf, sha256, supportDir } from "./helpers.js";
+import { NodeHttpClient } from "../../src/models/httpClient.js";
+import type { ModelManagerOptions } from "../../src/models/ModelManager.js";
+
+const L = 300_000;
+const bytes = modelBytes(L, 3);
+const idleTimeoutMs = 300;
+const stalled = "Model download stalled: no data for 0.3 seconds";
+
+async function setup(t: TestContext, behave: (index: number) => Behaviour | undefined, options: Omit<ModelManagerOptions, "supportDir"> = {}) {
+  const server = await ModelServer.start();
+  t.after(() => server.close());
+  server.behave = (_r, i) => behave(i);
+  const entry = entryFor("tiny", server.serve("/tiny.gguf", bytes), bytes);
+  const { manager } = managerIn(await supportDir(t), { httpClient: new NodeHttpClient({ idleTimeoutMs }), ...options });
+  const modelFile = await manager.modelFile(entry);
+  const staging = modelFile + ".part";
+  const lengthOf = async (file: string) => stat(file).then((s) => s.size, () => -1);
+  return { server, entry, manager, modelFile, staging, lengthOf, record: () => recordOf(manager, entry) };
+}
+
+const ranges = (server: ModelServer) => server.requests.map((r) => r.headers.range);
+const slow = { chunkBytes: 20_000, chunkDelayMs: 5 };
+
+test("a server that goes silent: the stall is recorded, and the next attempt resumes by range", async (t) => {
+  for (const [name, behaviour] of [
+    ["silent mid-body", { silentAfter: 100_000, ...slow }],
+    ["silent before the headers", { silentBeforeHeaders: true }],
+  ] as const) {
+    await t.test(name, async (t) => {
+      const { server, entry, manager, staging, lengthOf, record } = await setup(t, (i) => (i === 0 ? behaviour : slow), { retryDelaysMs: [] });
+      const first = await drain(manager.download(entry));
+      assert.equal(first.error?.name, "TimeoutException");
+      assert.equal(first.error?.message, stalled);
+      const r = await record();
+      assert.equal(r.state, "NOT_INSTALLED");
+      assert.equal(r.errorType, "TimeoutException");
+      assert.equal(r.errorMessage, stalled);
+      const kept = await lengthOf(staging);
+      assert.equal(kept, "silentAfter" in behaviour ? 100_000 : -1);
+      assert.equal((await drain(manager.download(entry))).error, undefined);
+      assert.deepEqual(ranges(server), [undefined, kept > 0 ? `bytes=${kept}-` : undefined]);
+      assert.equal((await record()).state, "INSTALLED");
+    });
+  }
+});
+
+test("a network failure resumes by itself; the resumed file's digest is the file's", async (t) => {
+  for (const [name, fault] of [
+    ["silent", { silentAfter: 120_000, ...slow }],
+    ["reset", { resetAfter: 120_000, ...slow }],
+    ["early end", { endAfter: 120_000, ...slow }],
+    ["503", { status: 503 }],
+  ] as const) {
+    await t.test(name, async (t) => {
+      const { server, entry, manager, modelFile, record } = await setup(t, (i) => (i === 0 ? fault : slow));
+      const { values, error } = await drain(manager.download(entry));
+      assert.equal(error, undefined);
+      assert.equal(values.at(-1), 1);
+      assert.equal(server.requests.length, 2);
+      if ("status" in fault) assert.equal(ranges(server)[1], undefined);
+      else assert.match(String(ranges(server)[1]), /^bytes=\d+-$/);
+      assert.equal(sha256(await readFile(modelFile)), entry.expectedSha256);
+      const r = await record();
+      assert.equal(r.state, "INSTALLED");
+      assert.equal(r.errorType, "");
+    });
+  }
+});
+
+test("a wrong byte after an automatic resume is still caught by the digest", async (t) => {
+  const spoiled = Buffer.from(bytes);
+  spoiled[200_000] ^= 1;
+  const { server, entry, manager, staging, lengthOf, record } = await setup(t, (i) =>
+    i === 0 ? { resetAfter: 120_000, ...slow } : { content: spoiled, ...slow },
+  );
+  const { error } = await drain(manager.download(entry));
+  assert.equal(error?.message, "Model checksum mismatch");
+  assert.equal(server.requests.length, 2, "a digest mismatch is not retried");
+  assert.equal((await record()).deleteOrCleanupReason, "Deleted invalid staging artifact after checksum mismatch");
+  assert.equal(await lengthOf(staging), -1);
+});
+
+test("the retries are spent: three waits, four requests, then the failure; a 4xx is not retried", async (t) => {
+  await t.test("a reset every time", async (t) => {
+    const { server, entry, manager, staging, lengthOf, record } = await setup(t, () => ({ resetAfter: 30_000, ...slow }));
+    const { error } = await drain(manager.download(entry));
+    assert.ok(error);
+    assert.equal(server.requests.length, 4);
+    assert.deepEqual(ranges(server).slice(1), ["bytes=30000-", "bytes=60000-", "bytes=90000-"]);
+    assert.equal((await record()).errorType, error.name);
+    assert.equal(await lengthOf(staging), 120_000);
+  });
+  await t.test("404", async (t) => {
+    const { server, entry, manager } = await setup(t, () => ({ status: 404 }));
+    assert.equal((await drain(manager.download(entry))).error?.message, "Model download failed: HTTP 404");
+    assert.equal(server.requests.length, 1);
+  });
+});
+
+test("a complete staging file is verified without a transfer; 416 decides by its Content-Range", async (t) => {
+  await t.test("staging holds expectedSize bytes: no request", async (t) => {
+    const { server, entry, manager, staging, record } = await setup(t, () => undefined);
+    await manager._directory();
+    await writeFile(staging, bytes);
+    assert.equal((await drain(manager.download(entry))).error, undefined);
+    assert.equal(server.requests.length, 0);
+    assert.equal((await record()).state, "INSTALLED");
+  });
+  await t.test("a complete staging file with a wrong byte fails the digest and is deleted", async (t) => {
+    const { server, entry, manager, staging, lengthOf } = await setup(t, () => undefined);
+    await manager._directory();
+    await writeFile(staging, Buffer.concat([bytes.subarray(0, L - 1), Buffer.from([bytes[L - 1] ^ 1])]));
+    assert.equal((await drain(manager.download(entry))).error?.message, "Model checksum mismatch");
+    assert.equal(server.requests.length, 0);
+    assert.equal(await lengthOf(staging), -1);
+  });
+  for (const [name, contentRange, installs] of [
+    ["416 bytes */N with N the staging length", `bytes */${L}`, true],
+    ["416 with another length", `bytes */${L + 5}`, false],
+    ["416 without Content-Range", undefined, false],
+  ] as const) {
+    await t.test(name, async (t) => {
+      // Without a catalogue length the pipeline cannot know the file is complete; the server says so.
+      const { server, entry: known, manager, staging, lengthOf, record } = await setup(t, () => ({ unsatisfiable: { contentRange } }));
+      const entry = { ...known, expectedSize: 0 };
+      await manager._directory();
+      await writeFile(staging, bytes);
+      const { error } = await drain(manager.download(entry));
+      assert.equal(server.requests[0].headers.range, `bytes=${L}-`);
+      if (installs) {
+        assert.equal(error, undefined);
+        assert.equal((await record()).state, "INSTALLED");
+      } else {
+        assert.equal(error?.message, "Model download failed: HTTP 416");
+        assert.equal(server.requests.length, 1, "not retried");
+        assert.equal(await lengthOf(staging), -1, "the next attempt starts from byte 0");
+      }
+    });
+  }
+});
+
+test("every request asks for identity; a body compressed anyway is refused before it is staged", async (t) => {
+  await t.test("a server that compresses unless asked for identity", async (t) => {
+    const { server, entry, manager, staging } = await setup(t, () => ({ gzip: "unless-identity", redirects: 2 }));
+    await manager._directory();
+    await writeFile(staging, bytes.subarray(0, 1000));
+    assert.equal((await drain(manager.download(entry))).error, undefined);
+    for (const r of server.requests) assert.equal(r.headers["accept-encoding"], "identity");
+  });
+  await t.test("a server that always compresses", async (t) => {
+    const { entry, manager, staging, lengthOf, record } = await setup(t, () => ({ gzip: "always" }));
+    const { error } = await drain(manager.download(entry));
+    assert.equal(error?.message, "Model download failed: Content-Encoding gzip");
+    assert.equal((await record()).errorType, "HttpException");
+    assert.equal(await lengthOf(staging), -1);
+  });
+});
+
+test("a redirect from https to http is refused and recorded", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "tls-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const [key, cert] = [join(dir, "key.pem"), join(dir, "cert.pem")];
+  execFileSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-keyout", key,
+    "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"], { stdio: "ignore" });
+  const tls = { key: await readFile(key, "utf8"), cert: await readFile(cert, "utf8") };
+  const secure = await ModelServer.start({ tls });
+  const plain = await ModelServer.start();
+  t.after(() => Promise.all([secure.close(), plain.close()]));
+  const target = plain.serve("/tiny.gguf", bytes);
+  const { manager } = managerIn(await supportDir(t), { httpClient: new NodeHttpClient({ ca: tls.cert }) });
+  const entry = entryFor("tiny", secure.serve("/tiny.gguf", bytes), bytes);
+
+  secure.behave = () => ({ redirects: 1 });
+  assert.equal((await drain(manager.download(entry))).error, undefined, "https to https is followed");
+  await manager.delete(entry);
+  secure.behave = () => ({ redirectTo: target });
+  const { error } = await drain(manager.download(entry));
+  assert.equal(error?.name, "InsecureRedirectError");
+  assert.equal(plain.requests.length, 0);
+  const r = await recordOf(manager, entry);
+  assert.equal(r.errorType, "InsecureRedirectError");
+  assert.match(String(r.errorMessage), /redirect from https to http refused/);
+});
+
+test("delete while downloading stops the transfer first, also from another manager and during a stall", async (t) => {
+  for (const [name, behaviour] of [
+    ["while bytes arrive", { chunkBytes: 10_000, chunkDelayMs: 20 }],
+    ["while the server is silent", { silentAfter: 50_000, chunkBytes: 10_000 }],
+  ] as const) {
+    await t.test(name, async (t) => {
+      const { entry, manager, modelFile, staging, lengthOf, record } = await setup(t, () => behaviour, {
+        httpClient: new NodeHttpClient({ idleTimeoutMs: 60_000 }),
+      });
+      const { manager: other } = managerIn((await manager._directory()).replace(/\/models$/, ""));
+      const stream = manager.download(entry);
+      assert.equal((await stream.next()).done, false);
+      const reading = drain(stream);
+      await new Promise((r) => setTimeout(r, 100));
+      await other.delete(entry);
+      const { error } = await reading;
+      assert.equal(error, undefined, "the stream just ends");
+      assert.equal(await lengthOf(staging), -1);
+      assert.equal(await lengthOf(modelFile), -1);
+      const r = await record();
+      assert.equal(r.state, "NOT_INSTALLED");
+      assert.equal(r.deleteOrCleanupReason, "Explicit delete requested");
+      assert.equal(manager.runningDownload(entry), undefined);
+    });
+  }
+});
+
+test("too little free storage: nothing is requested and the record says why", async (t) => {
+  const { server, entry, manager, staging, record } = await setup(t, () => undefined, { freeBytes: async () => 0.1e9 });
+  await manager._directory();
+  await writeFile(staging, bytes.subarray(0, 100_000));
+  const { error } = await drain(manager.download(entry));
+  // What is left (200 000 bytes) and the 256 MiB reserve.
+  const text = "Not enough free storage: TINY needs 0.3 GB, 0.1 GB free.";
+  assert.equal(error?.name, "StorageException");
+  assert.equal(error?.message, text);
+  assert.equal(server.requests.length, 0);
+  const r = await record();
+  assert.equal(r.errorType, "StorageException");
+  assert.equal(r.errorMessage, text);
+});
+
+test("a full disk mid-transfer keeps the staging file, removes the .write-part and records why", async (t) => {
+  const probe = spawnSync("unshare", ["--user", "--map-root-user", "--mount", "true"]);
+  if (probe.status !== 0) return t.skip("no mount namespace for a tmpfs here");
+  const big = modelBytes(3 << 20, 4);
+  const server = await ModelServer.start();
+  t.after(() => server.close());
+  const url = server.serve("/big.gguf", big);
+  const dir = await supportDir(t);
+  const child = fileURLToPath(new URL("./fullDisk.child.ts", import.meta.url));
+  const script = `mount -t tmpfs -o size=2m tmpfs "$1" && exec "$2" --import tsx "$3" "$1" "$4" "$5" "$6"`;
+  // Not spawnSync: the server answering the child lives in this process.
+  const proc = spawn("unshare", ["--user", "--map-root-user", "--mount", "sh", "-c", script, "sh", dir, process.execPath, child, url, sha256(big), String(big.length)]);
+  let stdout = "";
+  let stderr = "";
+  proc.stdout.on("data", (c: Buffer) => (stdout += c.toString()));
+  proc.stderr.on("data", (c: Buffer) => (stderr += c.toString()));
+  const status = await new Promise<number | null>((resolve) => proc.once("exit", resolve));
+  assert.equal(status, 0, stderr);
+  const out = JSON.parse(stdout.trim().split("\n").at(-1)!);
+  assert.equal(out.error.name, "StorageException");
+  assert.match(out.error.message, /^Not enough free storage: BIG needs \d+\.\d GB, 0\.0 GB free\.$/);
+  assert.equal(out.record.state, "NOT_INSTALLED");
+  assert.equal(out.record.errorType, "StorageException");
+  assert.ok(out.staging > 0, "the staging file stays for a resume");
+  assert.deepEqual(out.files.sort(), ["big.gguf.part", "big.lifecycle.json"]);
+  assert.equal(out.laterSave, "ok");
+});
