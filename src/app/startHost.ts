@@ -64,6 +64,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       expectedSize,
     })),
     sheets: {},
+    downloading: [],
     settings: { communityUrl: options.communityUrl ?? defaultCommunityUrl },
   };
   const hub = new StateHub(initial);
@@ -73,6 +74,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // Copies from an earlier run can be pending nowhere now.
   await attachments.clear();
   const modelManager = new ModelManager({ supportDir: options.dataDir, log });
+  // The screen keeps itself awake while any download runs, whether a sheet shows it or not.
+  const stopWatchingDownloads = modelManager.watchDownloads(() => {
+    hub.update((root) => {
+      root.downloading = modelManager.runningDownloadIds();
+    });
+  });
   let engine = options.engine;
   if (!engine) {
     const llama = new LlamaEngine();
@@ -138,6 +145,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     launchUrl: server.launchUrl,
     shutdown() {
       closing ??= (async () => {
+        stopWatchingDownloads();
         const unloading = chat.dispose();
         await chat.currentSend;
         await chat.historySettled();

@@ -7,7 +7,7 @@ import { ModelStorage } from "./ModelStorage.js";
 import { NodeHttpClient, type HttpClient } from "./httpClient.js";
 import { sha256File } from "./sha256File.js";
 import { defaultRetryDelaysMs, downloadPipeline, type DownloadContext } from "./downloadPipeline.js";
-import { cancelDownload, DownloadStream, runningDownload } from "./DownloadStream.js";
+import { cancelDownload, DownloadStream, runningDownload, runningDownloads, watchDownloads } from "./DownloadStream.js";
 import { readRecord, recordError, writeRecord, type LifecycleRecord } from "./lifecycleRecord.js";
 import { formatFileTime, formatLocalMicros, systemClock, type Clock } from "../platform/localTime.js";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
@@ -208,6 +208,19 @@ export class ModelManager {
    */
   runningDownload(definition: ModelDefinition): { fraction: number | undefined } | undefined {
     return runningDownload(this.downloadKey(definition));
+  }
+
+  /** Ids of the models of this directory whose download runs in this process. */
+  runningDownloadIds(): string[] {
+    const prefix = resolve(this._storage.path) + "/";
+    return runningDownloads()
+      .filter((key) => key.startsWith(prefix))
+      .map((key) => key.slice(prefix.length));
+  }
+
+  /** Calls `listener` whenever a download of this process starts or ends; yields the function that stops it. */
+  watchDownloads(listener: () => void): () => void {
+    return watchDownloads(listener);
   }
 
   /** One key per model file, the same for every manager of the same directory. */

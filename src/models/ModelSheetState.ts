@@ -2,9 +2,11 @@
 // progress and the download error, published for the screen to draw.
 import type { Draft } from "immer";
 import type { StateHub } from "../app/StateHub.js";
-import type { ModelSheetState as PublishedSheet } from "../protocol/state.js";
+import type { DeviceReadiness, ModelFit, ModelSheetState as PublishedSheet } from "../protocol/state.js";
 import type { Catalogue, ModelDefinition } from "./catalogue.js";
 import type { ModelManager } from "./ModelManager.js";
+import { StorageException } from "./errors.js";
+import { kvCacheBytes, kvCacheEstimate, modelFit, readDeviceReadiness } from "./deviceReadiness.js";
 
 export const downloadFailedText = "Download could not be completed. Check storage and connection.";
 
@@ -26,6 +28,8 @@ export interface ModelSheetOptions {
   onClose?(): void;
   /** Where failures that the sheet does not show are logged. */
   logBug?(what: string, err: unknown): void;
+  /** The memory figures' source; default "/proc/meminfo". */
+  meminfoPath?: string;
 }
 
 export class ModelSheetState {
@@ -35,14 +39,17 @@ export class ModelSheetState {
   readonly _installed = new Map<string, boolean>();
   _loadedId: string | undefined;
   _error: string | undefined;
+  _readiness: DeviceReadiness | undefined;
+  readonly _fit = new Map<string, ModelFit>();
   private mounted = true;
   private readonly lastPublished = new Map<string, number>();
+  private readonly trailing = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(private readonly options: ModelSheetOptions) {
     this.id = options.id;
     this._manager = options.manager;
     options.hub.update((root) => {
-      root.sheets[this.id] = { _progress: {}, _installed: {}, _loadedId: null, _error: null };
+      root.sheets[this.id] = { _progress: {}, _installed: {}, _loadedId: null, _error: null, _readiness: null, _fit: {} };
     });
   }
 
@@ -50,7 +57,14 @@ export class ModelSheetState {
     return this.mounted;
   }
 
+  /** Shows the downloads already running (their bars at once), then tests the entries. */
   start(): void {
+    for (const entry of this.options.catalogue.entries) {
+      const running = this._manager.runningDownload(entry);
+      if (running === undefined) continue;
+      if (running.fraction !== undefined) this._progress.set(entry.id, running.fraction);
+      void this._download(entry);
+    }
     void this._refresh().catch((err: unknown) => this.options.logBug?.("model sheet refresh", err));
   }
 
@@ -58,6 +72,8 @@ export class ModelSheetState {
   close(): void {
     if (!this.mounted) return;
     this.mounted = false;
+    for (const timer of this.trailing.values()) clearTimeout(timer);
+    this.trailing.clear();
     this.options.onClose?.();
     this.options.hub.update((root) => {
       delete root.sheets[this.id];
@@ -75,6 +91,8 @@ export class ModelSheetState {
         sheet._progress = Object.fromEntries(this._progress);
         sheet._loadedId = this._loadedId ?? null;
         sheet._error = this._error ?? null;
+        sheet._readiness = this._readiness ?? null;
+        sheet._fit = Object.fromEntries(this._fit);
       }
     });
   }
@@ -90,6 +108,26 @@ export class ModelSheetState {
       this._installed.set(entry.id, await this._manager.isAvailableForRuntime(entry));
     }
     this.rebuild();
+    await this.measure();
+    this.rebuild();
+  }
+
+  /** The readiness figures, and each entry's fit against physical memory. */
+  private async measure(): Promise<void> {
+    const directory = await this._manager._directory();
+    const readiness = await readDeviceReadiness({ meminfoPath: this.options.meminfoPath, freeBytes: this._manager._freeBytes, directory });
+    this._readiness = readiness;
+    for (const entry of this.options.catalogue.entries) {
+      let kv = kvCacheEstimate(entry.expectedSize);
+      if (this._installed.get(entry.id) === true) {
+        try {
+          kv = await kvCacheBytes(await this._manager.modelFile(entry));
+        } catch (err) {
+          this.options.logBug?.("model header read", err);
+        }
+      }
+      this._fit.set(entry.id, modelFit(entry.expectedSize, kv, readiness.physicalMemoryBytes));
+    }
   }
 
   async _download(entry: ModelDefinition): Promise<void> {
@@ -106,19 +144,35 @@ export class ModelSheetState {
     } catch (err) {
       this.options.logBug?.("model download", err);
       if (this.mounted) {
-        this._error = downloadFailedText;
+        // Short of storage the user can act on the numbers; every other failure reads alike.
+        this._error = err instanceof StorageException ? err.message : downloadFailedText;
         this.publishProgress(entry.id, this._progress.get(entry.id), true);
         this.rebuild();
       }
     }
   }
 
-  // A large file yields thousands of progress values; the screen needs a few per second.
+  // A large file yields thousands of progress values; the screen needs a few per second. A value
+  // held back is published when its interval ends, so a pause never shows an older one.
   private publishProgress(id: string, fraction: number | undefined, force = false): void {
     if (fraction === undefined || !this.mounted) return;
+    const interval = this.options.progressIntervalMs ?? 100;
     const now = performance.now();
     const last = this.lastPublished.get(id);
-    if (!force && fraction < 1 && last !== undefined && now - last < (this.options.progressIntervalMs ?? 100)) return;
+    const pending = this.trailing.get(id);
+    if (!force && fraction < 1 && last !== undefined && now - last < interval) {
+      if (pending === undefined) {
+        this.trailing.set(id, setTimeout(() => {
+          this.trailing.delete(id);
+          this.publishProgress(id, this._progress.get(id), true);
+        }, last + interval - now));
+      }
+      return;
+    }
+    if (pending !== undefined) {
+      clearTimeout(pending);
+      this.trailing.delete(id);
+    }
     this.lastPublished.set(id, now);
     this.rebuild((sheet) => {
       sheet._progress[id] = fraction;

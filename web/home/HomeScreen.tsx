@@ -36,6 +36,7 @@ function floatingNotice(text: string): void {
   for (const l of store.noticeListeners) l({ text, floating: true, durationMs: standardNoticeMs });
 }
 
+const noDownloads: readonly string[] = [];
 const noSheets = {};
 const noCatalogue: never[] = [];
 
@@ -84,6 +85,7 @@ export function HomeScreen({ onShowModels }: HomeScreenProps) {
         catalogue={state?.catalogue ?? noCatalogue}
         sheets={state?.sheets ?? noSheets}
         actions={sheetActions}
+        downloading={state?.downloading ?? noDownloads}
       />
       <SettingsSheet
         open={settingsOpen}

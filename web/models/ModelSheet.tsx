@@ -4,6 +4,11 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
@@ -12,7 +17,8 @@ import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
 import type { ModelSheetState, PublishedModel } from "../../src/protocol/index.js";
 import { brandColors, m3DarkScheme } from "../theme.ts";
 import { BottomSheet } from "../common/BottomSheet.tsx";
-import { _action, emptySheet, modelRows, modelSheetTexts as texts, type ModelRow } from "./modelRows.ts";
+import { _action, emptySheet, modelRows, modelSheetTexts as texts, readinessLines, tooLargeQuestion, type ModelRow } from "./modelRows.ts";
+import { useWakeLock } from "./useWakeLock.ts";
 
 /** The sheet's own background, a deep blue under the brand's navy screen. */
 export const modelSheetBackground = "#0A2038";
@@ -38,13 +44,18 @@ export interface ModelSheetProps {
   sheets: Readonly<Record<string, ModelSheetState>>;
   /** Keep the object stable: a new one while the sheet is open would not reopen it, but is wasteful. */
   actions: ModelSheetActions;
+  /** Ids of the models downloading in the host; the screen stays awake meanwhile. */
+  downloading?: readonly string[];
 }
+
+type SheetAct = "download" | "use" | "unload" | "delete";
 
 // The user sees none of these failures: the download error is the sheet's own text, the rest stay quiet.
 const quiet = (what: string) => (err: unknown) => console.warn(`[screen] model sheet ${what} failed`, err);
 
 // Memoised: the chat screen redraws for every streamed token, the sheet only when its inputs change.
-export const ModelSheet = memo(function ModelSheet({ open, onClose, catalogue, sheets, actions }: ModelSheetProps) {
+export const ModelSheet = memo(function ModelSheet({ open, onClose, catalogue, sheets, actions, downloading = [] }: ModelSheetProps) {
+  useWakeLock(downloading.length > 0);
   const [sheetId, setSheetId] = useState<string | null>(null);
   // Rises when the host dropped this opening (its connection was lost and came back): open anew.
   const [opening, setOpening] = useState(0);
@@ -97,10 +108,23 @@ export const ModelSheet = memo(function ModelSheet({ open, onClose, catalogue, s
   if (open) lastShown.current = live ?? emptySheet;
   const sheet = open ? (live ?? emptySheet) : lastShown.current;
 
-  const act = (what: "download" | "use" | "unload" | "delete", modelId: string) => {
+  // Models whose "Too large" the user has accepted in this opening: asked once, not at every press.
+  const accepted = useRef(new Set<string>());
+  const [asking, setAsking] = useState<{ what: SheetAct; modelId: string } | null>(null);
+  useEffect(() => {
+    accepted.current = new Set();
+    setAsking(null);
+  }, [sheetId]);
+  const perform = (what: SheetAct, modelId: string) => {
     if (sheetId === null) return;
     void actionsRef.current[what](sheetId, modelId).catch(quiet(what));
   };
+  const act = (what: SheetAct, modelId: string) => {
+    const tooLarge = sheet._fit[modelId]?.verdict === texts.tooLarge;
+    if ((what === "download" || what === "use") && tooLarge && !accepted.current.has(modelId)) setAsking({ what, modelId });
+    else perform(what, modelId);
+  };
+  const askedFor = asking ? catalogue.find((e) => e.id === asking.modelId) : undefined;
 
   return (
     <BottomSheet open={open} onClose={onClose} label={texts.title} testId="model-sheet" background={modelSheetBackground} maxHeight="88dvh">
@@ -121,8 +145,40 @@ export const ModelSheet = memo(function ModelSheet({ open, onClose, catalogue, s
         <Typography sx={{ mt: 3, fontSize: 11, fontWeight: 800, letterSpacing: "1.6px", color: brandColors.dimText }}>
           {texts.readiness}
         </Typography>
+        {sheet._readiness !== null && (
+          <Box data-testid="device-readiness" sx={{ mt: 0.75 }}>
+            {readinessLines(sheet._readiness).map((line) => (
+              <Typography key={line} sx={{ fontSize: 14, lineHeight: 1.5 }}>
+                {line}
+              </Typography>
+            ))}
+          </Box>
+        )}
         <Typography sx={{ mt: 0.75, fontSize: 13, lineHeight: 1.45, color: brandColors.mutedText }}>{texts.readinessNote}</Typography>
       </Box>
+      <Dialog open={asking !== null} onClose={() => setAsking(null)} aria-labelledby="too-large-title" fullWidth maxWidth="xs">
+        <DialogTitle id="too-large-title">{texts.tooLarge}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {askedFor && tooLargeQuestion(askedFor.label, sheet._fit[askedFor.id]?.neededBytes ?? 0, sheet._readiness?.physicalMemoryBytes ?? 0)}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2.5 }}>
+          <Button onClick={() => setAsking(null)}>{texts.cancel}</Button>
+          <Button
+            variant="contained"
+            onClick={() => {
+              if (asking) {
+                accepted.current.add(asking.modelId);
+                perform(asking.what, asking.modelId);
+              }
+              setAsking(null);
+            }}
+          >
+            {texts.proceed}
+          </Button>
+        </DialogActions>
+      </Dialog>
     </BottomSheet>
   );
 });
@@ -132,7 +188,7 @@ interface ModelRowViewProps {
   sheet: ModelSheetState;
   /** Whether the sheet is open; a closed one never takes the focus. */
   shown: boolean;
-  onAct: (what: "download" | "use" | "unload" | "delete", modelId: string) => void;
+  onAct: (what: SheetAct, modelId: string) => void;
 }
 
 function ModelRowView({ row, sheet, shown, onAct }: ModelRowViewProps) {
@@ -145,6 +201,14 @@ function ModelRowView({ row, sheet, shown, onAct }: ModelRowViewProps) {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{entry.label}</Typography>
         <Typography sx={{ fontSize: 13, color: brandColors.mutedText }}>{row.subtitle}</Typography>
+        {sheet._fit[entry.id] !== undefined && (
+          <Typography
+            data-testid="model-fit"
+            sx={{ fontSize: 12, fontWeight: 700, color: sheet._fit[entry.id].verdict === "Fits" ? brandColors.accent : m3DarkScheme.error }}
+          >
+            {sheet._fit[entry.id].verdict}
+          </Typography>
+        )}
       </Box>
       <RowAction entry={entry} sheet={sheet} shown={shown} onAct={onAct} />
     </Box>

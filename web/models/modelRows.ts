@@ -1,5 +1,5 @@
 // What each row of the model sheet shows, worked out from the published sheet state alone.
-import type { ModelSheetState, PublishedModel } from "../../src/protocol/index.js";
+import type { DeviceReadiness, ModelSheetState, PublishedModel } from "../../src/protocol/index.js";
 
 export const modelSheetTexts = {
   title: "Models",
@@ -12,7 +12,24 @@ export const modelSheetTexts = {
   use: "Use this model",
   unload: "Unload",
   delete: "Delete model",
+  tooLarge: "Too large for this device",
+  cancel: "Cancel",
+  proceed: "Continue anyway",
 } as const;
+
+/** The readiness figures, one line each, above the fixed note. */
+export function readinessLines(r: DeviceReadiness): string[] {
+  return [
+    `Physical memory: ${_size(r.physicalMemoryBytes)} \u00B7 available now: ${_size(r.availableMemoryBytes)}`,
+    `Free storage for models: ${_size(r.freeStorageBytes)}`,
+    `CPU threads: ${r.cpuThreads}`,
+  ];
+}
+
+/** The question asked once before a download or a "Use this model" of a model that is too large. */
+export function tooLargeQuestion(label: string, neededBytes: number, physicalBytes: number): string {
+  return `${label} needs about ${_size(neededBytes)} of memory; this device has ${_size(physicalBytes)}. It may run very slowly or fail to load.`;
+}
 
 /** Glyph and tagline of the catalogue's rows, by position: the recommended entry comes first. */
 const rowLooks = [
@@ -21,7 +38,7 @@ const rowLooks = [
 ] as const;
 
 /** A sheet before the host has said anything about it: every entry offers "Download". */
-export const emptySheet: ModelSheetState = { _progress: {}, _installed: {}, _loadedId: null, _error: null };
+export const emptySheet: ModelSheetState = { _progress: {}, _installed: {}, _loadedId: null, _error: null, _readiness: null, _fit: {} };
 
 /** Bytes as gigabytes (10^9) with one decimal: 2497281120 → "2.5 GB". */
 export function _size(bytes: number): string {
