@@ -9,8 +9,8 @@ import type { DeviceReadiness, FitVerdict, ModelFit } from "../protocol/state.js
 export const contextTokens = 2048;
 /** Memory beyond weights and KV cache that a loaded model takes (compute buffers, the host). */
 export const runtimeOverheadBytes = 300e6;
-/** Above this share of physical memory a model is "Tight". */
-export const tightShare = 0.8;
+/** Above this share of physical memory (80 %) a model is "Tight"; tenths keep the comparison exact. */
+export const tightTenths = 8;
 // Before a download there is no header to read; the FAST model's KV cache at 2,048 tokens is
 // 0.30 GB for a 2.50 GB file, and larger models of the family need no larger share.
 const kvShareWithoutHeader = 0.12;
@@ -73,6 +73,6 @@ export function modelFit(fileBytes: number, kvBytes: number, physicalMemoryBytes
   const neededBytes = fileBytes + kvBytes + runtimeOverheadBytes;
   let verdict: FitVerdict = "Fits";
   if (physicalMemoryBytes > 0 && neededBytes > physicalMemoryBytes) verdict = "Too large for this device";
-  else if (physicalMemoryBytes > 0 && neededBytes > tightShare * physicalMemoryBytes) verdict = "Tight";
+  else if (physicalMemoryBytes > 0 && neededBytes * 10 > tightTenths * physicalMemoryBytes) verdict = "Tight";
   return { verdict, neededBytes };
 }

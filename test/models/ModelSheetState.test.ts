@@ -66,8 +66,8 @@ test("open, download with progress, use, unload, delete; failures show the fixed
   assert.deepEqual(sheet()._installed, { [fast.id]: true, [smart.id]: false });
   assert.equal(log.tagged("[MODEL_AVAILABILITY]").length - before, 2);
 
-  // A failing server: the error shows, and the next attempt clears it first.
-  server.behave = () => ({ status: 500 });
+  // A failing server (a 4xx is not retried): the error shows, and the next attempt clears it first.
+  server.behave = () => ({ status: 404 });
   await screen.client.sheetDownload.mutate({ sheetId, modelId: smart.id });
   await until(() => sheet()._error !== null, "download error");
   assert.equal(sheet()._error, downloadFailedText);

@@ -36,6 +36,8 @@ export interface Behaviour {
   redirectTo?: string;
   /** Send this many body bytes, then nothing more, keeping the connection open. */
   silentAfter?: number;
+  /** After this many body bytes, wait this long before the rest (in-memory content only). */
+  pauseAfter?: { bytes: number; ms: number };
   /** Send no response at all, keeping the connection open. */
   silentBeforeHeaders?: boolean;
   /** Answer 416 with this Content-Range header (absent: none). */
@@ -166,6 +168,7 @@ export class ModelServer {
       const piece = b.chunkBytes ?? 64 * 1024;
       for (let at = start; at < stop; at += piece) {
         if (at > start && b.chunkDelayMs !== undefined) await sleep(b.chunkDelayMs);
+        if (b.pauseAfter !== undefined && at - start === b.pauseAfter.bytes) await sleep(b.pauseAfter.ms);
         if (res.destroyed) return;
         if (!res.write(served.subarray(at, Math.min(stop, at + piece)))) {
           await new Promise((r) => res.once("drain", r));
