@@ -1,7 +1,10 @@
 // Download pipeline against a raw copy: a 1 GB file served by the local test server, fetched by
-// `download` (transfer, staging digest, rename, final digest, records) and, in the same run, by a
-// plain stream copy to disk followed by one raw SHA-256 pass. Prints the time ratio last.
+// `download` (transfer hashed as it is written, rename, final digest, records) and, in the same
+// run, by a plain stream copy to disk followed by one raw SHA-256 pass; a download broken by three
+// connection resets and resumed by itself against a clean one; and `sha256File` against
+// `openssl speed`. Prints the three ratios last.
 import http from "node:http";
+import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdtemp, open, rm } from "node:fs/promises";
@@ -29,9 +32,10 @@ async function makeFile(file: string): Promise<void> {
   }
 }
 
-async function rawCopy(url: string, dest: string): Promise<void> {
+/** A plain stream copy; `queue` sets the write stream's buffer (default Node's 16 KiB). */
+async function rawCopy(url: string, dest: string, queue?: number): Promise<void> {
   const res = await new Promise<http.IncomingMessage>((resolve, reject) => http.get(url, resolve).on("error", reject));
-  await pipeline(res, createWriteStream(dest));
+  await pipeline(res, createWriteStream(dest, queue !== undefined ? { highWaterMark: queue } : {}));
 }
 
 async function timed<T>(job: () => Promise<T>): Promise<[number, T]> {
@@ -59,7 +63,7 @@ try {
   console.log(`sha256File over ${size} bytes: ${shaMs.toFixed(0)} ms (${shaMBs} MB/s)`);
 
   const entry = { id: "bench", label: "BENCH", description: "bench", url, expectedSha256, expectedSize: size };
-  let best = { raw: Infinity, pipeline: Infinity };
+  let best = { raw: Infinity, queued: Infinity, pipeline: Infinity };
   let peakGrowth = 0;
   for (let round = 1; round <= rounds; round++) {
     const dest = join(dir, "raw.gguf");
@@ -68,6 +72,11 @@ try {
     if (digest !== expectedSha256) throw new Error("raw copy digest differs");
     await rm(dest);
     const raw = copyMs + hashMs;
+    // The same copy with the pipeline's 4 MiB write queue: what remains is the pipeline's own
+    // work (a synced close, the second digest of the installed file, the records).
+    const [queuedMs] = await timed(() => rawCopy(url, dest, 4 << 20));
+    await rm(dest);
+    const queued = queuedMs + hashMs;
 
     const support = join(dir, `support-${round}`);
     const manager = new ModelManager({ supportDir: support, log: () => {} });
@@ -85,15 +94,55 @@ try {
 
     console.log(
       `round ${round}: raw copy ${copyMs.toFixed(0)} ms + raw sha256 ${hashMs.toFixed(0)} ms = ${raw.toFixed(0)} ms;` +
-        ` download+verify ${pipeMs.toFixed(0)} ms (${values} progress values)`,
+        ` copy with a 4 MiB write queue ${queuedMs.toFixed(0)} ms; download+verify ${pipeMs.toFixed(0)} ms (${values} progress values)`,
     );
-    best = { raw: Math.min(best.raw, raw), pipeline: Math.min(best.pipeline, pipeMs) };
+    best = { raw: Math.min(best.raw, raw), queued: Math.min(best.queued, queued), pipeline: Math.min(best.pipeline, pipeMs) };
   }
   console.log(`best raw copy+hash ${best.raw.toFixed(0)} ms, best download+verify ${best.pipeline.toFixed(0)} ms`);
   console.log(`peak RSS growth during download: ${(peakGrowth / 1e6).toFixed(0)} MB`);
+  console.log(`download+verify over copy with a 4 MiB write queue+hash: ${(best.pipeline / best.queued).toFixed(2)}`);
+
+  // Resets at a quarter, half and three quarters; the automatic retries resume by range. The
+  // retry waits are set to 0 so that the figure is the pipeline's own cost of resuming.
+  let resets = { clean: Infinity, broken: Infinity };
+  for (let round = 1; round <= rounds; round++) {
+    for (const broken of [false, true]) {
+      const support = join(dir, `resets-${round}-${broken}`);
+      const manager = new ModelManager({ supportDir: support, log: () => {}, retryDelaysMs: [0, 0, 0] });
+      const first = server.requests.length;
+      server.behave = (_r, i) => (broken && i - first < 3 ? { resetAfter: size / 4 } : undefined);
+      const [ms] = await timed(async () => {
+        for await (const _ of manager.download(entry)) {
+          // progress values are not needed here
+        }
+      });
+      if (!(await manager.isAvailableForRuntime(entry))) throw new Error("download did not install");
+      const requests = server.requests.length - first;
+      if (requests !== (broken ? 4 : 1)) throw new Error(`expected ${broken ? 4 : 1} requests, saw ${requests}`);
+      await rm(support, { recursive: true });
+      console.log(`round ${round}: ${broken ? "3 resets" : "clean"} download ${ms.toFixed(0)} ms (${requests} requests)`);
+      resets = broken ? { ...resets, broken: Math.min(resets.broken, ms) } : { ...resets, clean: Math.min(resets.clean, ms) };
+    }
+  }
+  server.behave = () => undefined;
+
+  // openssl's own figure for 1 MiB blocks, against sha256File over the (cached) source file.
+  const speed = execFileSync("openssl", ["speed", "-evp", "sha256", "-bytes", "1048576", "-seconds", "3"], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const rate = /^sha256\s+([\d.]+)k\s*$/m.exec(speed);
+  if (rate === null) throw new Error(`cannot read openssl speed output:\n${speed}`);
+  const opensslMBs = (Number(rate[1]) * 1000) / 1e6;
+  const [nodeMs] = await timed(() => sha256File(source));
+  const nodeMBs = size / 1e6 / (nodeMs / 1000);
+  console.log(`sha256File ${nodeMBs.toFixed(0)} MB/s, openssl speed -evp sha256 ${opensslMBs.toFixed(0)} MB/s`);
+
+  console.log(`download with 3 resets over clean download time ratio: ${(resets.broken / resets.clean).toFixed(2)}`);
   console.log(
     `download+verify over raw copy+hash time ratio: ${(best.pipeline / best.raw).toFixed(2)} (sha256 MB/s: ${shaMBs})`,
   );
+  console.log(`sha256 node over openssl speed: ${(nodeMBs / opensslMBs).toFixed(2)}`);
 } finally {
   await server.close();
   await rm(dir, { recursive: true, force: true });

@@ -148,7 +148,8 @@ describe("model sheet", () => {
   });
 
   test("a failed download shows the error; the next attempt clears it, runs once however often it is pressed, and installs", async () => {
-    server.behave = () => ({ status: 500 });
+    // A 4xx: a 5xx would be retried by itself for 40 s before the error shows.
+    server.behave = () => ({ status: 404 });
     await control("SMART", "Download").click();
     const error = sheet().getByText(downloadFailed);
     await error.waitFor();
