@@ -10,6 +10,7 @@ import type { ModelDefinition } from "../src/models/catalogue.js";
 import { installTinyModel } from "../test/support/installedModel.js";
 import { ModelServer } from "../test/support/modelServer.js";
 import { launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+import { modelSheet } from "./support/modelSheet.js";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const window: any;
@@ -80,17 +81,11 @@ describe("downloads that stall", () => {
     await server?.close();
   });
 
-  const sheet = () => page.getByTestId("model-sheet");
-  const row = (label: string) => sheet().getByTestId("model-row").filter({ hasText: label });
-  const control = (label: string, name: string) => row(label).getByRole("button", { name, exact: true });
-  const openSheet = async () => {
-    await page.getByRole("button", { name: "Models & device readiness" }).click();
-    await sheet().getByText("DEVICE READINESS").waitFor();
-  };
-  const closeSheet = async () => {
-    await page.keyboard.press("Escape");
-    await sheet().waitFor({ state: "hidden" });
-  };
+  const sheet = () => modelSheet(page).sheet();
+  const row = (label: string) => modelSheet(page).row(label);
+  const control = (label: string, name: string) => modelSheet(page).control(label, name);
+  const openSheet = () => modelSheet(page).open();
+  const closeSheet = () => modelSheet(page).close();
   const wakeLock = () => page.evaluate(() => window.__wakeLock as { held: number; requests: number });
   const smartRanges = () => server.requestsFor(smartPath).map((r) => r.headers.range);
 

@@ -14,6 +14,7 @@ import { installTinyModel, writeUninstalledCatalogue } from "../test/support/ins
 import { ModelServer } from "../test/support/modelServer.js";
 import { connectHostClient, until } from "../test/support/hostClient.js";
 import { edgeSwipe, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+import { modelSheet } from "./support/modelSheet.js";
 
 // Callbacks passed to evaluate() run in the page; the host project has no DOM typings there.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -117,22 +118,16 @@ describe("model sheet", () => {
   });
 
   const sheet = () => page.getByTestId("model-sheet");
-  const row = (label: string) => sheet().getByTestId("model-row").filter({ hasText: label });
-  const control = (label: string, name: string) => row(label).getByRole("button", { name, exact: true });
-  const bar = (label: string) => row(label).getByRole("progressbar");
+  const row = (label: string) => modelSheet(page).row(label);
+  const control = (label: string, name: string) => modelSheet(page).control(label, name);
+  const bar = (label: string) => modelSheet(page).bar(label);
   const choose = async (label: string, face: "Installed" | "Loaded", item: string) => {
     await control(label, face).click();
     await page.getByRole("menuitem", { name: item }).click();
     await page.getByRole("menu").waitFor({ state: "detached" });
   };
-  const openSheet = async () => {
-    await page.getByRole("button", { name: "Models & device readiness" }).click();
-    await sheet().getByText("DEVICE READINESS").waitFor();
-  };
-  const closeSheet = async () => {
-    await page.keyboard.press("Escape");
-    await sheet().waitFor({ state: "hidden" });
-  };
+  const openSheet = () => modelSheet(page).open();
+  const closeSheet = () => modelSheet(page).close();
 
   test("opening shows each entry's availability, the taglines with sizes and the readiness note", async () => {
     await openSheet();

@@ -8,7 +8,7 @@ import { NodeHttpClient, type HttpClient } from "./httpClient.js";
 import { sha256File } from "./sha256File.js";
 import { defaultRetryDelaysMs, downloadPipeline, type DownloadContext } from "./downloadPipeline.js";
 import { cancelDownload, DownloadStream, runningDownload, runningDownloads, watchDownloads } from "./DownloadStream.js";
-import { readRecord, recordError, writeRecord, type LifecycleRecord } from "./lifecycleRecord.js";
+import { readRecord, recordError, writeRecord } from "./lifecycleRecord.js";
 import { formatFileTime, formatLocalMicros, systemClock, type Clock } from "../platform/localTime.js";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
 
@@ -82,25 +82,11 @@ export class ModelManager {
   }
 
   /** Never fails: a missing, unreadable or non-object record reads as empty. */
-  _readState(recordFile: string): Promise<LifecycleRecord> {
-    return readRecord(recordFile);
-  }
-
+  readonly _readState = readRecord;
   /** Merges the updates into the record and replaces it in one step. */
-  _writeState(recordFile: string, updates: Readonly<LifecycleRecord>): Promise<void> {
-    return writeRecord(recordFile, updates);
-  }
-
-  _recordError(
-    recordFile: string,
-    errorType: string,
-    errorMessage: string,
-    stackTrace: string,
-    moveOrRenameResult?: string,
-    deleteOrCleanupReason?: string,
-  ): Promise<void> {
-    return recordError(recordFile, errorType, errorMessage, stackTrace, moveOrRenameResult, deleteOrCleanupReason);
-  }
+  readonly _writeState = writeRecord;
+  /** A failure entry: NOT_INSTALLED with the failure's kind, message and stack. */
+  readonly _recordError = recordError;
 
   /**
    * Whether the model file may be handed to the engine: the file must agree with its record and
