@@ -22,27 +22,24 @@ const smartBytes = randomBytes(512 * 1024);
 const piece = 64 * 1024;
 const steady = { chunkBytes: 32 * 1024, chunkDelayMs: 20 };
 
-// The headless browser's own lock cannot be observed; a stand-in records what the sheet holds.
-const fakeWakeLock = () => {
+// The headless browser's own lock cannot be observed; a stand-in for its request records what
+// the screen holds. A string: a compiled function would carry the test runner's helpers along.
+const fakeWakeLock = `{
   const state = { held: 0, requests: 0 };
   window.__wakeLock = state;
-  Object.defineProperty(navigator, "wakeLock", {
-    value: {
-      request: async () => {
-        state.requests++;
-        state.held++;
-        const sentinel = {
-          released: false,
-          release: async () => {
-            if (!sentinel.released) state.held--;
-            sentinel.released = true;
-          },
-        };
-        return sentinel;
+  WakeLock.prototype.request = async () => {
+    state.requests++;
+    state.held++;
+    const sentinel = {
+      released: false,
+      release: async () => {
+        if (!sentinel.released) state.held--;
+        sentinel.released = true;
       },
-    },
-  });
-};
+    };
+    return sentinel;
+  };
+}`;
 
 describe("downloads that stall", () => {
   let browser: Browser;

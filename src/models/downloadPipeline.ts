@@ -241,6 +241,7 @@ async function* transfer(
 ): AsyncGenerator<number, StagingHash, undefined> {
   const onAbort = () => response.discard();
   signal.addEventListener("abort", onAbort, { once: true });
+  if (signal.aborted) onAbort();
   try {
     // A 206 whose range does not begin where the staging file ends would splice foreign bytes
     // into it; like a 200, it restarts the file from byte 0.

@@ -17,8 +17,16 @@ export {
   type VerifiedStatus,
 } from "./ModelManager.js";
 export { DownloadStream, whenDownloadsSettled } from "./DownloadStream.js";
-export { FormatException, HttpException } from "./errors.js";
-export { NodeHttpClient, RedirectLimitError, type HttpClient, type HttpResponse } from "./httpClient.js";
+export { readDeviceReadiness, kvCacheBytes, modelFit } from "./deviceReadiness.js";
+export { FormatException, HttpException, StorageException, TimeoutException } from "./errors.js";
+export {
+  InsecureRedirectError,
+  NodeHttpClient,
+  RedirectLimitError,
+  type HttpClient,
+  type HttpResponse,
+  type NodeHttpClientOptions,
+} from "./httpClient.js";
 export { migrateVerifiedModel } from "./migrateVerifiedModel.js";
 export { modelActions, UnknownModelError, type ModelActions, type ModelEntryStatus } from "./modelActions.js";
 export { sha256File } from "./sha256File.js";
