@@ -135,7 +135,7 @@ async function* attempt(
         if (free < needed) await fail(new StorageException(storageMessage(definition, needed, free)));
       }
       if (signal.aborted) throw new Cancelled();
-      const response = await ctx.client.get(definition.url, existing > 0 ? { range: `bytes=${existing}-` } : {});
+      const response = await ctx.client.get(definition.url, existing > 0 ? { range: `bytes=${existing}-` } : {}, signal);
       if (response.status === 416 && existing > 0 && unsatisfiedLength(response.header("content-range")) === existing) {
         // The server's length is the staging file's: every byte is here.
         response.discard();
@@ -218,7 +218,8 @@ async function* attempt(
       verificationVersion: 1,
     });
   } catch (err) {
-    if (err instanceof Cancelled) throw err;
+    // A cancel leaves the record to whoever cancelled (a delete writes its own).
+    if (err instanceof Cancelled || signal.aborted) throw err instanceof Cancelled ? err : new Cancelled();
     if (!settled.has(err)) await recordError(record, kindName(err), messageOf(err), stackOf(err));
     if (isNetworkFailure(err)) retriable.add(err as object);
     throw err;

@@ -27,9 +27,10 @@ export interface HttpResponse {
 export interface HttpClient {
   /**
    * Any status is an answer; fails only when no answer can be had (connection, TLS, redirect
-   * limit, a redirect from https to http, no headers within the idle limit).
+   * limit, a redirect from https to http, no headers within the idle limit, `signal` aborted
+   * before the headers).
    */
-  get(address: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse>;
+  get(address: string, headers: Readonly<Record<string, string>>, signal?: AbortSignal): Promise<HttpResponse>;
 }
 
 export class RedirectLimitError extends Error {
@@ -71,12 +72,12 @@ export class NodeHttpClient implements HttpClient {
     this.httpsAgent = new https.Agent({ keepAlive: true, ...(options.ca !== undefined ? { ca: options.ca } : {}) });
   }
 
-  async get(address: string, headers: Readonly<Record<string, string>>): Promise<HttpResponse> {
+  async get(address: string, headers: Readonly<Record<string, string>>, signal?: AbortSignal): Promise<HttpResponse> {
     // Identity: a compressed body would be staged as it came and break ranges and the length.
     const sent = { ...headers, "accept-encoding": "identity" };
     let url = new URL(address);
     for (let redirects = 0; ; redirects++) {
-      const res = await this.send(url, sent);
+      const res = await this.send(url, sent, signal);
       const location = res.headers.location;
       if (res.statusCode !== undefined && redirectStatuses.has(res.statusCode) && location !== undefined) {
         res.resume(); // drain the short body so the connection can be reused
@@ -94,13 +95,13 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
-  private send(url: URL, headers: Readonly<Record<string, string>>): Promise<http.IncomingMessage> {
+  private send(url: URL, headers: Readonly<Record<string, string>>, signal: AbortSignal | undefined): Promise<http.IncomingMessage> {
     const secure = url.protocol === "https:";
     if (!secure && url.protocol !== "http:") {
       return Promise.reject(new TypeError(`unsupported protocol in ${url.href}`));
     }
     return new Promise((resolve, reject) => {
-      const options = { method: "GET", headers: { ...headers }, agent: secure ? this.httpsAgent : this.httpAgent };
+      const options = { method: "GET", headers: { ...headers }, agent: secure ? this.httpsAgent : this.httpAgent, signal };
       const req = (secure ? https : http).request(url, options, (res) => {
         clearTimeout(timer);
         resolve(res);

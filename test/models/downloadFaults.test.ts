@@ -197,6 +197,7 @@ test("delete while downloading stops the transfer first, also from another manag
   for (const [name, behaviour] of [
     ["while bytes arrive", { chunkBytes: 10_000, chunkDelayMs: 20 }],
     ["while the server is silent", { silentAfter: 50_000, chunkBytes: 10_000 }],
+    ["while no headers have come", { silentBeforeHeaders: true }],
   ] as const) {
     await t.test(name, async (t) => {
       const { entry, manager, modelFile, staging, lengthOf, record } = await setup(t, () => behaviour, {
@@ -204,7 +205,7 @@ test("delete while downloading stops the transfer first, also from another manag
       });
       const { manager: other } = managerIn((await manager._directory()).replace(/\/models$/, ""));
       const stream = manager.download(entry);
-      assert.equal((await stream.next()).done, false);
+      if (!("silentBeforeHeaders" in behaviour)) assert.equal((await stream.next()).done, false);
       const reading = drain(stream);
       await new Promise((r) => setTimeout(r, 100));
       await other.delete(entry);
