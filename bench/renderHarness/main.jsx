@@ -75,6 +75,7 @@ window.benchSetup = async (previous) => {
     catalogue: [],
     sheets: {},
     settings: { communityUrl: "https://example.invalid/" },
+    preferences: { rememberEarlierMessages: false, showAnswerSpeed: false, useAllCpuCores: false },
   };
   createRoot(document.getElementById("root")).render(
     <ThemeProvider theme={appTheme}>

@@ -5,6 +5,8 @@ import type { StateHub, HubEvent } from "./StateHub.js";
 import type { HomeScreenState } from "../chat/HomeScreenState.js";
 import type { ModelActions } from "../models/index.js";
 import type { ModelSheetState } from "../models/ModelSheetState.js";
+import type { ScreenSettings } from "../settings/ScreenSettings.js";
+import { settingNames } from "../settings/SettingsStore.js";
 
 /** Longest question the screen may send, in UTF-16 code units. */
 export const maxQuestionLength = 100_000;
@@ -16,6 +18,8 @@ export const maxTitleLength = 10_000;
 export interface AppServices {
   hub: StateHub;
   chat: HomeScreenState;
+  /** The user's settings; absent in tests that only chat. */
+  settings?: ScreenSettings;
   /** The model sheet's host operations; absent in tests that only chat. */
   models?: ModelActions;
   /** Opens one model sheet and yields its id. */
@@ -41,7 +45,7 @@ export interface ConnectionContext {
 
 const t = initTRPC.context<ConnectionContext>().create();
 
-export function createAppRouter({ hub, chat, models = noModels, openModelSheet, modelSheet }: AppServices) {
+export function createAppRouter({ hub, chat, settings, models = noModels, openModelSheet, modelSheet }: AppServices) {
   const sheetAction = z.object({ sheetId: z.string().max(64), modelId: z.string().min(1).max(128) });
   const sheetFor = (input: { sheetId: string; modelId: string }) => {
     const sheet = modelSheet?.(input.sheetId);
@@ -61,6 +65,13 @@ export function createAppRouter({ hub, chat, models = noModels, openModelSheet, 
     stop: t.procedure.mutation(async () => {
       await chat.stop();
     }),
+    continueAnswer: t.procedure.mutation(() => ({ accepted: chat.continueAnswer() })),
+    setSetting: t.procedure
+      .input(z.object({ name: z.enum(settingNames as [typeof settingNames[number], ...typeof settingNames]), value: z.boolean() }))
+      .mutation(async ({ input }) => {
+        if (!settings) throw new TRPCError({ code: "NOT_IMPLEMENTED", message: "Settings are not available" });
+        await settings.set(input.name, input.value);
+      }),
     models: t.router({
       availability: t.procedure.query(() => models.availability()),
       /** Progress fractions of one download; unsubscribing cancels this listener's part in it. */

@@ -18,6 +18,8 @@ import { LlamaEngine } from "../runtime/LlamaEngineConnection.js";
 import type { EngineConnectionFactory } from "../runtime/EngineConnection.js";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
 import type { HostState } from "../protocol/state.js";
+import { ScreenSettings } from "../settings/ScreenSettings.js";
+import { defaultSettings, SettingsStore } from "../settings/SettingsStore.js";
 
 export const defaultCommunityUrl = "https://quorvel.ai/community";
 
@@ -52,6 +54,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       _messages: [],
       _busy: false,
       _generating: false,
+      _stopping: false,
       _selectedModelId: options.catalogue.fastModel.id,
       _pendingAttachment: null,
       _conversations: [],
@@ -66,6 +69,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     sheets: {},
     downloading: [],
     settings: { communityUrl: options.communityUrl ?? defaultCommunityUrl },
+    preferences: { ...defaultSettings },
   };
   const hub = new StateHub(initial);
   const sheets = new Map<string, ModelSheetState>();
@@ -86,6 +90,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     engine = () => llama.connect();
   }
   const connect = engine;
+  const settings = new ScreenSettings(hub, new SettingsStore({ supportDir: options.dataDir, log }), (err) =>
+    log(`[LOCAL_AI_ERROR] loading the settings failed: ${(err as Error)?.message ?? String(err)}\n${(err as Error)?.stack ?? ""}`),
+  );
   const chat = new HomeScreenState({
     hub,
     modelManager,
@@ -102,6 +109,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     onAttachmentReleased: (attachment) => {
       if (attachment.path) void attachments.release(attachment.path);
     },
+    settings,
   });
   chat.initState();
   const server = new HostServer({
@@ -110,6 +118,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     router: createAppRouter({
       hub,
       chat,
+      settings,
       models: modelActions(modelManager, options.catalogue),
       openModelSheet: () => {
         const id = randomUUID();

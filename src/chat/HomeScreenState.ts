@@ -9,74 +9,19 @@ import type { ChatScreenState, Notice } from "../protocol/state.js";
 import { nowLocalIso, systemClock, type Clock } from "../platform/localTime.js";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
 import { KeyedSerializer } from "../platform/KeyedSerializer.js";
-import { Conversation, LocalDateTime, NEW_CONVERSATION_TITLE, type ConversationStore } from "../history/index.js";
+import { Conversation, LocalDateTime, NEW_CONVERSATION_TITLE } from "../history/index.js";
+import { allCoresThreadCount, physicalCoreCount } from "../runtime/cpuCores.js";
+import type { ScreenSettings } from "../settings/ScreenSettings.js";
+import { defaultSettings } from "../settings/SettingsStore.js";
 import { titleFromFirstMessage } from "./conversationTitle.js";
 import { toChatMessage, toStoredMessage } from "./storedMessages.js";
-import {
-  failureText,
-  installInstruction,
-  type ChatMessage,
-  type DocumentAttachment,
-  type PdfExtractionResult,
-} from "./types.js";
+import { ContinuableAnswers, earlierExchanges, failedContinuation, type AnswerOrigin } from "./continueAnswer.js";
+import { noDocuments, saveFailedNotice, type ConversationStorage, type DocumentOperations, type HomeScreenOptions, type SendRecord } from "./homeScreenTypes.js";
+import { readPdfAttachment } from "./readPdfAttachment.js";
+import { streamAnswer } from "./streamAnswer.js";
+import { failureText, installInstruction, type ChatMessage, type DocumentAttachment } from "./types.js";
 
-/** The document operations the pipeline uses for a PDF question. */
-export interface DocumentOperations {
-  extractPdf(path: string): Promise<PdfExtractionResult>;
-  composeDocumentPrompt(question: string, attachment: DocumentAttachment | undefined): string;
-}
-
-/** What the screen needs of the conversation store. */
-export type ConversationStorage = Pick<ConversationStore, "load" | "save" | "clear">;
-
-export interface HomeScreenOptions {
-  hub: StateHub;
-  modelManager: RuntimeModelSource;
-  /** The model selected at start. */
-  fastModel: ModelDefinition;
-  createRuntime: (modelManager: RuntimeModelSource) => LocalAiRuntime;
-  log?: LineSink;
-  /** The start-up verification of an installed FAST model; every send waits for it. */
-  migrateVerifiedModel?: () => Promise<void>;
-  /** The screen's one conversation store. */
-  store: ConversationStorage;
-  /** Reads the time for conversation ids, `updatedAt` and `createdAt`; default the system clock. */
-  clock?: Clock;
-  documents?: DocumentOperations;
-  /** Called when an attachment is no longer pending nor used by a send, so its copy can go. */
-  onAttachmentReleased?: (attachment: DocumentAttachment) => void;
-}
-
-/**
- * One accepted question while its send runs. The send writes into its own answer and saves into
- * the conversation it started in, whatever the screen shows meanwhile.
- */
-export interface SendRecord {
-  /** The user message and the answer, as this send wrote them. */
-  readonly question: ChatMessage;
-  readonly answer: ChatMessage;
-  /** The send's conversation as the screen showed it at the start: earlier messages, question, empty answer. */
-  readonly messages: readonly ChatMessage[];
-  readonly answerIndex: number;
-  /** The `_messagesEpoch` in which the screen shows this send's conversation; tokens reach the screen only then. */
-  epoch: number;
-  /** The stored conversation the send belongs to; undefined until a save creates it. */
-  conversationId: string | undefined;
-  /** The user deleted the send's conversation or cleared the history while it ran: nothing is saved. */
-  discarded: boolean;
-}
-
-/** Shown when the save at the end of a send failed; the chat stays in view. */
-export const saveFailedNotice = "This chat could not be saved.";
-
-// Without the document service a PDF cannot be read; say so rather than pretend.
-const noDocuments: DocumentOperations = {
-  extractPdf: async () => {
-    throw new Error("PDF extraction is not available");
-  },
-  composeDocumentPrompt: (question, attachment) =>
-    attachment?.content ? `${question}\n\n${attachment.content}` : question,
-};
+export { saveFailedNotice, type ConversationStorage, type DocumentOperations, type HomeScreenOptions, type SendRecord } from "./homeScreenTypes.js";
 
 export class HomeScreenState {
   readonly _modelManager: RuntimeModelSource;
@@ -105,6 +50,9 @@ export class HomeScreenState {
   private readonly migrate: () => Promise<void>;
   private readonly documents: DocumentOperations;
   private readonly onAttachmentReleased: ((attachment: DocumentAttachment) => void) | undefined;
+  private readonly settings: ScreenSettings | undefined;
+  private readonly physicalCores: number;
+  private readonly continuable = new ContinuableAnswers();
 
   constructor(options: HomeScreenOptions) {
     this.hub = options.hub;
@@ -117,6 +65,8 @@ export class HomeScreenState {
     this.clock = options.clock ?? systemClock;
     this.documents = options.documents ?? noDocuments;
     this.onAttachmentReleased = options.onAttachmentReleased;
+    this.settings = options.settings;
+    this.physicalCores = options.physicalCores ?? physicalCoreCount();
     this.rebuild((s) => {
       s._selectedModelId = this._selectedModel.id;
     });
@@ -196,9 +146,38 @@ export class HomeScreenState {
     if (definition.id === this._selectedModel.id) await this._runtime.unload();
   }
 
+  /**
+   * Waits for the engine to give the generation up. Send shows disabled until then (and until the
+   * stopped send has ended), since a question would be ignored.
+   */
   async stop(): Promise<void> {
-    await this._runtime.stop();
-    if (this.mounted) this.rebuild((s) => void (s._generating = false));
+    if (this.mounted) this.rebuild((s) => void (s._stopping = true));
+    try {
+      await this._runtime.stop();
+    } finally {
+      if (this.mounted) {
+        this.rebuild((s) => {
+          s._generating = false;
+          if (!this.activeSend) s._stopping = false;
+        });
+      }
+    }
+  }
+
+  /** Continue on the last answer in view when it stopped at the length limit; false when ignored. */
+  continueAnswer(): boolean {
+    const index = this._messages.length - 1;
+    const last = this._messages[index];
+    const origin = this.continuable.find(this._activeConversationId, index);
+    if (this._busy || !last || last.isUser || !last.lengthLimited || !origin) return false;
+    this.rebuild((s) => {
+      s._busy = true;
+      delete s._messages[index].lengthLimited;
+    });
+    const send = this.startSend(this._messages[index - 1], { ...this._messages[index] });
+    const run = this.run(send, origin, undefined, true);
+    this.currentSend = run;
+    return true;
   }
 
   removeAttachment(): void {
@@ -231,10 +210,18 @@ export class HomeScreenState {
       s._busy = true;
       s._messages.push(userMessage, { text: "", isUser: false });
     });
+    const send = this.startSend(userMessage, { text: "", isUser: false });
+    const run = this.run(send, { question }, attachment, false);
+    this.currentSend = run;
+    return run;
+  }
+
+  /** The record of a send whose answer is the last message in view. */
+  private startSend(question: ChatMessage, answer: ChatMessage): SendRecord {
     const messages = this._messages;
     const send: SendRecord = {
-      question: userMessage,
-      answer: { text: "", isUser: false },
+      question,
+      answer,
       messages,
       answerIndex: messages.length - 1,
       epoch: this._messagesEpoch,
@@ -242,9 +229,7 @@ export class HomeScreenState {
       discarded: false,
     };
     this.activeSend = send;
-    const run = this.run(send, question, attachment);
-    this.currentSend = run;
-    return run;
+    return send;
   }
 
   /**
@@ -433,56 +418,77 @@ export class HomeScreenState {
     });
   }
 
-  /** Writes the answer's text: into the screen while it still shows the send's conversation. */
-  private setAnswer(send: SendRecord, update: (old: string) => string): void {
-    (send.answer as { text: string }).text = update(send.answer.text);
+  /** Changes the answer: the send's own copy, and the screen's while it shows the send's conversation. */
+  private updateAnswer(send: SendRecord, update: (answer: ChatMessage) => void): void {
+    update(send.answer);
     if (!this.mounted || send.epoch !== this._messagesEpoch) return;
-    const text = send.answer.text;
     this.rebuild((s) => {
       const m = s._messages[send.answerIndex];
-      if (m) m.text = text;
+      if (m) update(m);
     });
+  }
+
+  private setAnswer(send: SendRecord, text: string): void {
+    this.updateAnswer(send, (m) => void (m.text = text));
   }
 
   private stage(stage: string, result: string): void {
     this.log(`[LOCAL_AI_STAGE] stage=${stage} timestamp=${nowLocalIso()} result=${result}`);
   }
 
-  private async run(send: SendRecord, question: string, accepted: DocumentAttachment | undefined): Promise<void> {
+  private async run(send: SendRecord, origin: AnswerOrigin, accepted: DocumentAttachment | undefined, continuing: boolean): Promise<void> {
     let attachment = accepted;
+    const answerSoFar = send.answer.text;
+    let asked = origin;
     try {
       await this._verificationMigration;
+      await this.settings?.loaded;
       this.stage("MODEL_PRECHECK_BEGIN", "PENDING");
       const model = this._selectedModel;
       if (!(await this._modelManager.isAvailableForRuntime(model))) {
         this.stage("MODEL_PRECHECK_END", "FAIL");
-        this.setAnswer(send, () => installInstruction);
+        this.setAnswer(send, installInstruction);
       } else {
         this.stage("MODEL_PRECHECK_END", "PASS");
         if (attachment?.type === "pdf") {
-          await this._runtime.unload();
-          if (!attachment.path) throw new Error("PDF path is unavailable");
-          const result = await this.documents.extractPdf(attachment.path);
-          const n = result.text.length;
-          this.log(
-            `[PDF_EXTRACTION] result=PASS pageCount=${result.pageCount}` +
-              ` extractedCharCount=${result.extractedCharCount} boundedCharCount=${n}`,
+          attachment = await readPdfAttachment(
+            {
+              unload: () => this._runtime.unload(),
+              documents: this.documents,
+              log: this.log,
+              notice: (text) => this.mounted && this.notice({ text, floating: false, durationMs: 4000 }),
+            },
+            attachment,
           );
-          attachment = { name: attachment.name, type: attachment.type, path: attachment.path, content: result.text };
-          if (this.mounted) this.notice({ text: `PDF extracted (${n} chars)`, floating: false, durationMs: 4000 });
         }
-        const prompt = this.documents.composeDocumentPrompt(question, attachment);
-        await this._runtime.load(model, attachment?.type === "pdf" ? 2 : 4);
-        if (this.mounted) this.rebuild((s) => void (s._generating = true));
-        for await (const token of this._runtime.streamPrompt(prompt)) {
-          if (!this.mounted) break;
-          this.setAnswer(send, (old) => old + token);
-        }
+        const read = attachment;
+        if (read?.content !== undefined) asked = { ...origin, document: { name: read.name, content: read.content } };
+        const preferences = this.settings?.current ?? defaultSettings;
+        await this._runtime.load(model, this.threadsFor(attachment, preferences.useAllCpuCores));
+        await streamAnswer(
+          {
+            runtime: this._runtime,
+            log: this.log,
+            mounted: () => this.mounted,
+            notice: (text) => this.notice({ text, floating: false, durationMs: 4000 }),
+            write: (update) => this.updateAnswer(send, update),
+            generating: () => this.rebuild((s) => void (s._generating = true)),
+          },
+          {
+            ...asked,
+            compose: read && ((question, content) => this.documents.composeDocumentPrompt(question, { ...read, content })),
+            earlier: preferences.rememberEarlierMessages ? earlierExchanges(send.messages, send.answerIndex - 1) : [],
+            partialResponse: continuing ? answerSoFar : undefined,
+          },
+        );
       }
     } catch (err) {
       const e = err instanceof Error ? err : new Error(String(err));
       this.log(`[LOCAL_AI_ERROR] ${e.message}\n${e.stack ?? ""}`);
-      this.setAnswer(send, () => failureText);
+      this.updateAnswer(send, (m) => {
+        m.text = continuing ? failedContinuation(answerSoFar) : failureText;
+        delete m.lengthLimited;
+      });
     } finally {
       try {
         await this.persistSend(send);
@@ -490,12 +496,24 @@ export class HomeScreenState {
         this.logBug("saving the conversation", err);
         if (this.mounted) this._notReady(saveFailedNotice);
       }
+      if (send.answer.lengthLimited) this.continuable.remember(send.conversationId, send.answerIndex, asked);
       if (accepted) this.onAttachmentReleased?.(accepted);
+      // A stop (the watchdog's too) must be acknowledged before the next question may start.
+      if (this.runtime?.isStopping) {
+        if (this.mounted) this.rebuild((s) => void (s._stopping = true));
+        await this._runtime.stopsSettled();
+      }
       this.activeSend = undefined;
       this.rebuild((s) => void (s._busy = false));
-      if (this.mounted) this.rebuild((s) => void (s._generating = false));
+      if (this.mounted) this.rebuild((s) => void ((s._generating = false), (s._stopping = false)));
       this.currentSend = undefined;
     }
+  }
+
+  /** 4 threads, 2 for a PDF question; with "Use all CPU cores", the physical cores (at most 8). */
+  private threadsFor(attachment: DocumentAttachment | undefined, allCores: boolean): number {
+    if (allCores) return allCoresThreadCount(this.physicalCores);
+    return attachment?.type === "pdf" ? 2 : 4;
   }
 
   private logBug(what: string, err: unknown): void {

@@ -1,12 +1,10 @@
-import type { AttachmentType } from "../protocol/state.js";
+import type { AttachmentType, PublishedMessage } from "../protocol/state.js";
 
-/** An in-memory message of the conversation view. */
-export interface ChatMessage {
-  text: string;
-  isUser: boolean;
-  attachmentName?: string;
-  attachmentType?: string;
-}
+/**
+ * An in-memory message of the conversation view. Only text, role and attachment fields are
+ * stored; thinking, the length-limit mark and the speed live for this run only.
+ */
+export type ChatMessage = PublishedMessage;
 
 /** The document attached to the next question. */
 export interface DocumentAttachment {

@@ -2,11 +2,37 @@
 
 export type AttachmentType = "text" | "pdf" | "image";
 
+/** The runtime's own measure of one answer. */
+export interface AnswerSpeed {
+  /** Tokens generated, thoughts included. */
+  tokens: number;
+  tokensPerSecond: number;
+  firstTokenSeconds: number;
+}
+
 export interface PublishedMessage {
   text: string;
   isUser: boolean;
   attachmentName?: string;
   attachmentType?: string;
+  /** The model's thinking before the answer, for answers of this run; never saved nor shared. */
+  thinking?: string;
+  /** How long the thinking took, in milliseconds; absent while it runs. */
+  thinkingMs?: number;
+  /** The answer ended at the answer-length limit; Continue goes on with it. */
+  lengthLimited?: boolean;
+  /** Set for answers produced in this run. */
+  speed?: AnswerSpeed;
+}
+
+/** The user's settings of the app's behaviour (settings.json). */
+export interface AppSettings {
+  /** Earlier exchanges of the conversation go to the engine with the question. Default off. */
+  rememberEarlierMessages: boolean;
+  /** Each answer of this run shows its token count, speed and first-token time. Default off. */
+  showAnswerSpeed: boolean;
+  /** Generation uses the physical cores (at most 8), also for a PDF question. Default off. */
+  useAllCpuCores: boolean;
 }
 
 export interface PublishedAttachment {
@@ -31,6 +57,8 @@ export interface ChatScreenState {
   _messages: PublishedMessage[];
   _busy: boolean;
   _generating: boolean;
+  /** A stop waits for the engine to give the generation up; Send stays disabled meanwhile. */
+  _stopping: boolean;
   _selectedModelId: string;
   _pendingAttachment: PublishedAttachment | null;
   _conversations: PublishedConversation[];
@@ -77,6 +105,8 @@ export interface HostState {
   downloading?: string[];
   /** Settings the screen needs: the community page address. */
   settings: { communityUrl: string };
+  /** The user's settings, changed from the settings sheet. */
+  preferences: AppSettings;
 }
 
 export interface Notice {

@@ -1,6 +1,7 @@
 // What the runtime relies on from the inference engine: requests that complete when the engine
 // acknowledges them, and token / done / error events delivered into the open token stream.
 import type { TokenChannel } from "./TokenChannel.js";
+export type { StopReason, TextChunk } from "./TokenChannel.js";
 
 export interface LoadConfiguration {
   modelPath: string;
@@ -12,8 +13,19 @@ export interface LoadConfiguration {
 }
 
 export interface RoleMessage {
-  role: "system" | "user";
+  /** "assistant" carries an earlier answer of the conversation (conversation memory). */
+  role: "system" | "user" | "assistant";
   content: string;
+}
+
+/** What a generation asks beyond the messages and the fixed settings. */
+export interface GenerationOptions {
+  /** The answer so far, which the model goes on with (Continue); absent for a new answer. */
+  partialResponse?: string;
+  /** Tokens the model may spend on thinking before it answers, on top of the answer's own; default 0. */
+  thoughtTokens?: number;
+  /** Answer tokens, when fewer than the settings' maximum fit (a continuation); at least 1. */
+  maxTokens?: number;
 }
 
 export interface GenerationSettings {
@@ -52,9 +64,16 @@ export interface EngineConnection {
   load(config: LoadConfiguration): Promise<void>;
   isLoaded(): Promise<boolean>;
   /** Returns the token stream at once; throws "Already generating" while a generation runs. */
-  generate(messages: RoleMessage[], settings: GenerationSettings): TokenChannel;
-  /** Stops a running generation; the stream then ends through the done event. */
+  generate(messages: RoleMessage[], settings: GenerationSettings, options?: GenerationOptions): TokenChannel;
+  /**
+   * Stops a running generation and resolves once the engine has given it up (within one prompt
+   * batch while the prompt is read); the stream then ends normally with what was generated.
+   */
   stop(): Promise<void>;
+  /** Tokens of the prompt these messages make, with the loaded model's own tokenizer and chat format. */
+  countTokens(messages: RoleMessage[], partialResponse?: string): Promise<number>;
+  /** Whether the loaded model's chat format has thought segments (a thinking model). */
+  thinks(): Promise<boolean>;
   dispose(): Promise<void>;
 }
 

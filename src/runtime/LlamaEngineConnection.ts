@@ -1,7 +1,41 @@
 // The engine connection over llama.cpp (node-llama-cpp), CPU only.
 import { getLlama, LlamaChat, type ChatHistoryItem, type Llama, type LlamaContext, type LlamaModel } from "node-llama-cpp";
-import { EngineError, type EngineConnection, type GenerationSettings, type LoadConfiguration, type RoleMessage } from "./EngineConnection.js";
-import { TokenChannel } from "./TokenChannel.js";
+import {
+  EngineError,
+  type EngineConnection,
+  type GenerationOptions,
+  type GenerationSettings,
+  type LoadConfiguration,
+  type RoleMessage,
+} from "./EngineConnection.js";
+import { TokenChannel, type StopReason } from "./TokenChannel.js";
+
+/**
+ * Prompt tokens read per step. A stop waits for at most one step; smaller steps cost prompt
+ * speed (measured on this machine: see the note of the change that chose it).
+ */
+export const promptEvaluationBatchSize = 128;
+
+/** The reason a stop aborts with, so the abort is told apart from a real failure. */
+class StopRequest extends Error {
+  override name = "StopRequest";
+  constructor() {
+    super("Generation stopped");
+  }
+}
+
+function toHistory(messages: RoleMessage[], partialResponse: string | undefined): ChatHistoryItem[] {
+  return [
+    ...messages.map((m): ChatHistoryItem => (m.role === "assistant" ? { type: "model", response: [m.content] } : { type: m.role, text: m.content })),
+    { type: "model", response: partialResponse ? [partialResponse] : [] },
+  ];
+}
+
+/** The prompt as the chat format renders it, in the model's tokens. */
+function promptTokens(chat: LlamaChat, history: ChatHistoryItem[]) {
+  const { contextText } = chat.chatWrapper.generateContextState({ chatHistory: history });
+  return contextText.tokenize(chat.model.tokenizer);
+}
 
 /** The one llama.cpp instance of the process and the model it holds. */
 export class LlamaEngine {
@@ -40,7 +74,8 @@ export class LlamaEngineConnection implements EngineConnection {
   private generating = false;
   private disposed = false;
   private channel: TokenChannel | undefined;
-  private abort: AbortController | undefined;
+  private abort: { controller: AbortController; reason: StopRequest } | undefined;
+  private lastEvaluated: string | undefined;
   private running: Promise<void> | undefined;
   /** Load progress fractions, 0..1; nothing in the app listens, but the engine reports them. */
   readonly loadProgressListeners = new Set<(fraction: number) => void>();
@@ -89,23 +124,26 @@ export class LlamaEngineConnection implements EngineConnection {
     }
   }
 
-  generate(messages: RoleMessage[], settings: GenerationSettings): TokenChannel {
+  generate(messages: RoleMessage[], settings: GenerationSettings, options: GenerationOptions = {}): TokenChannel {
     if (this.generating) throw new EngineError("ALREADY_GENERATING", "Already generating");
     const chat = this.engine.chat;
     if (!chat || !this.current) throw new EngineError("NOT_LOADED", "No model is loaded");
     this.generating = true;
     const channel = new TokenChannel();
     const abort = new AbortController();
+    const stopRequest = new StopRequest();
     this.channel = channel;
-    this.abort = abort;
-    const history: ChatHistoryItem[] = [
-      ...messages.map((m): ChatHistoryItem => ({ type: m.role, text: m.content })),
-      { type: "model", response: [] },
-    ];
+    this.abort = { controller: abort, reason: stopRequest };
+    const history = toHistory(messages, options.partialResponse);
     const owns = () => this.channel === channel && this.current;
-    this.running = chat
-      .generateResponse(history, {
-        maxTokens: settings.maxTokens,
+    const thoughtTokens = Math.max(0, Math.floor(options.thoughtTokens ?? 0));
+    const run = async (): Promise<StopReason> => {
+      await this.evaluatePrompt(chat, history, abort.signal);
+      if (abort.signal.aborted) return "stopped";
+      const response = await chat.generateResponse(history, {
+        // The thinking has its own budget, so the answer keeps all of its tokens.
+        maxTokens: Math.max(1, options.maxTokens ?? settings.maxTokens) + thoughtTokens,
+        budgets: { thoughtTokens, includeCurrentResponse: false },
         temperature: settings.temperature,
         topP: settings.topP,
         topK: settings.topK,
@@ -119,26 +157,67 @@ export class LlamaEngineConnection implements EngineConnection {
         },
         signal: abort.signal,
         stopOnAbortSignal: settings.stopKeepsPartial,
-        onTextChunk: (text) => {
-          if (owns()) channel.push(text);
+        onResponseChunk: (chunk) => {
+          if (!owns() || (chunk.text === "" && chunk.tokens.length === 0)) return;
+          const thought = chunk.type === "segment";
+          // Only thoughts count as thinking; other segments (comments) are shown as answer text.
+          channel.push(chunk.text, { thought: thought && chunk.segmentType === "thought", tokens: chunk.tokens.length });
         },
-      })
-      .then(
-        () => {
-          if (this.channel === channel) this.generating = false;
-          channel.end();
-        },
-        (err: unknown) => {
-          if (this.channel === channel) this.generating = false;
-          channel.fail(new EngineError("GENERATION_FAILED", message(err), { cause: err }));
-        },
-      );
+      });
+      this.lastEvaluated = chat.model.detokenize(chat.sequence.contextTokens, true);
+      if (abort.signal.aborted) return "stopped";
+      return response.metadata.stopReason === "maxTokens" ? "lengthLimit" : "end";
+    };
+    this.running = run().then(
+      (reason) => {
+        if (this.channel === channel) this.generating = false;
+        channel.end(reason);
+      },
+      (err: unknown) => {
+        if (this.channel === channel) this.generating = false;
+        // node-llama-cpp throws the abort reason when nothing was generated yet: that is a stop.
+        if (err === stopRequest) channel.end("stopped");
+        else channel.fail(new EngineError("GENERATION_FAILED", message(err), { cause: err }));
+      },
+    );
     return channel;
+  }
+
+  /**
+   * Reads the prompt into the context a batch at a time, leaving its last token to the generation
+   * (which needs it for the first prediction). A stop is seen between two batches; node-llama-cpp
+   * itself would read the whole prompt first. What is already in the context is kept.
+   */
+  private async evaluatePrompt(chat: LlamaChat, history: ChatHistoryItem[], signal: AbortSignal): Promise<void> {
+    const tokens = promptTokens(chat, history).slice(0, -1);
+    const sequence = chat.sequence;
+    await sequence.adaptStateToTokens(tokens, false);
+    for (let at = sequence.nextTokenIndex; at < tokens.length && !signal.aborted; at = sequence.nextTokenIndex) {
+      await sequence.evaluateWithoutGeneratingNewTokens(tokens.slice(at, at + promptEvaluationBatchSize));
+    }
+  }
+
+  async countTokens(messages: RoleMessage[], partialResponse?: string): Promise<number> {
+    const chat = this.engine.chat;
+    if (!chat) throw new EngineError("NOT_LOADED", "No model is loaded");
+    return promptTokens(chat, toHistory(messages, partialResponse)).length;
+  }
+
+  async thinks(): Promise<boolean> {
+    return this.engine.chat?.chatWrapper.settings.segments?.thought != null;
+  }
+
+  /** The text of the context the engine evaluated in the last generation, special tokens included. */
+  get lastEvaluation(): string | undefined {
+    return this.lastEvaluated;
   }
 
   async stop(): Promise<void> {
     if (!this.generating) return;
-    this.abort?.abort();
+    const abort = this.abort;
+    abort?.controller.abort(abort.reason);
+    // The engine's acknowledgement: the generation has given up and settled.
+    await this.running;
     this.generating = false;
   }
 

@@ -1,8 +1,8 @@
 // Keeps at most one verified model loaded, streams answers under a watchdog, and writes a
 // "[LOCAL_AI_STAGE] " line at every stage.
 import type { ModelDefinition } from "../models/catalogue.js";
-import type { EngineConnection, EngineConnectionFactory, GenerationSettings, RoleMessage } from "./EngineConnection.js";
-import type { TokenChannel } from "./TokenChannel.js";
+import type { EngineConnection, EngineConnectionFactory, GenerationOptions, GenerationSettings, RoleMessage } from "./EngineConnection.js";
+import type { StopReason, TextChunk, TokenChannel } from "./TokenChannel.js";
 import { nowLocalIso } from "../platform/localTime.js";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
 
@@ -28,6 +28,23 @@ export const generationSettings: GenerationSettings = {
 };
 
 export const contextLength = 2048;
+
+/** The runtime's own stopwatches over one answer. */
+export interface AnswerStats {
+  /** Tokens generated, thoughts included. */
+  tokens: number;
+  /** From the request to the first generated token. */
+  firstTokenMs: number;
+  /** From the first generated token to the last. */
+  generatingMs: number;
+}
+
+/** The stream of one answer; after its end it tells why it ended and how fast it went. */
+export interface AnswerStream extends AsyncIterable<TextChunk> {
+  /** Set once the stream has ended normally. */
+  readonly stopReason: StopReason | undefined;
+  readonly stats: AnswerStats;
+}
 
 /** What the runtime needs from the model manager. */
 export interface RuntimeModelSource {
@@ -85,6 +102,8 @@ export class LocalAiRuntime {
   private readonly watchdogMs: number;
   private readonly loadTimeoutMs: number;
   private readonly now: () => number;
+  /** A stop that waits for the engine's acknowledgement. */
+  private stopping: Promise<void> | undefined;
 
   constructor(modelManager: RuntimeModelSource, options: LocalAiRuntimeOptions) {
     this._modelManager = modelManager;
@@ -181,21 +200,42 @@ export class LocalAiRuntime {
     this._event("RUNTIME_DISPOSE_END", path, elapsed, "PASS");
   }
 
-  streamPrompt(prompt: string): AsyncIterable<string> {
+  streamPrompt(prompt: string): AnswerStream {
     return this.streamChat([
       { role: "system", content: systemPrompt },
       { role: "user", content: prompt },
     ]);
   }
 
-  streamChat(messages: RoleMessage[]): AsyncIterable<string> {
+  /** Tokens of the prompt these messages make for the loaded model. */
+  countTokens(messages: RoleMessage[], partialResponse?: string): Promise<number> {
+    if (!this._loadedModel) throw new RuntimeError("Load a verified model first");
+    return this._engine.countTokens(messages, partialResponse);
+  }
+
+  /** Whether the loaded model thinks before it answers. */
+  thinks(): Promise<boolean> {
+    if (!this._loadedModel) return Promise.resolve(false);
+    return this._engine.thinks();
+  }
+
+  /** Resolves when no stop is waiting for the engine's acknowledgement (a watchdog's included). */
+  async stopsSettled(): Promise<void> {
+    while (this.stopping) await this.stopping.catch(() => undefined);
+  }
+
+  get isStopping(): boolean {
+    return this.stopping !== undefined;
+  }
+
+  streamChat(messages: RoleMessage[], options?: GenerationOptions): AnswerStream {
     const path = this._loadedPath;
     if (!this._loadedModel || path === undefined) throw new RuntimeError("Load a verified model first");
     const elapsed = this.stopwatch();
     this._event("PROMPT_BUILD_BEGIN", path, elapsed);
     this._event("PROMPT_BUILD_END", path, elapsed, "PASS");
     this._event("PROMPT_SUBMIT_BEGIN", path, elapsed);
-    const channel = this._engine.generate(messages, generationSettings);
+    const channel = this._engine.generate(messages, generationSettings, options);
     this._event("PROMPT_SUBMIT_END", path, elapsed, "PASS");
     this._event("GENERATION_START", path, elapsed, "PASS");
     this._generationActive = true;
@@ -203,10 +243,17 @@ export class LocalAiRuntime {
   }
 
   /** First-token marker, end handler and watchdog around the engine's stream. */
-  private watched(channel: TokenChannel, path: string, elapsed: () => number): AsyncIterable<string> {
+  private watched(channel: TokenChannel, path: string, elapsed: () => number): AnswerStream {
     const runtime = this;
+    const submittedAt = this.now();
+    let firstAt = 0;
+    const stats: AnswerStats = { tokens: 0, firstTokenMs: 0, generatingMs: 0 };
     return {
-      [Symbol.asyncIterator](): AsyncIterator<string> {
+      get stopReason() {
+        return channel.stopReason;
+      },
+      stats,
+      [Symbol.asyncIterator](): AsyncIterator<TextChunk> {
         let first = true;
         let finished = false;
         let timer: unknown;
@@ -232,7 +279,7 @@ export class LocalAiRuntime {
         };
         arm();
         return {
-          async next(): Promise<IteratorResult<string>> {
+          async next(): Promise<IteratorResult<TextChunk>> {
             if (timedOut) {
               const err = timedOut;
               timedOut = undefined;
@@ -240,7 +287,7 @@ export class LocalAiRuntime {
             }
             if (finished) return { done: true, value: undefined };
             const watchdog = new Promise<never>((_, reject) => (fire = reject));
-            let token: string | undefined;
+            let token: TextChunk | undefined;
             try {
               token = await Promise.race([channel.next(), watchdog]);
             } catch (err) {
@@ -260,7 +307,15 @@ export class LocalAiRuntime {
               runtime._event("GENERATION_END", path, elapsed, "PASS");
               return { done: true, value: undefined };
             }
+            // Every generated token is activity, a thought as much as an answer.
             arm();
+            const at = runtime.now();
+            stats.tokens += token.tokens;
+            if (first) {
+              firstAt = at;
+              stats.firstTokenMs = at - submittedAt;
+            }
+            stats.generatingMs = at - firstAt;
             if (first) {
               first = false;
               runtime._event("FIRST_NATIVE_CALLBACK", path, elapsed, "PASS");
@@ -268,7 +323,7 @@ export class LocalAiRuntime {
             }
             return { done: false, value: token };
           },
-          async return(): Promise<IteratorResult<string>> {
+          async return(): Promise<IteratorResult<TextChunk>> {
             finished = true;
             disarm();
             return { done: true, value: undefined };
@@ -278,12 +333,18 @@ export class LocalAiRuntime {
     };
   }
 
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
     const elapsed = this.stopwatch();
     const path = this._loadedPath ?? "unloaded";
     this._event("STOP_REQUESTED", path, elapsed);
-    await this._engine.stop();
-    this._event("STOP_ACKNOWLEDGED", path, elapsed, "PASS");
-    if (this._generationActive) this._event("NATIVE_GENERATION_INTERRUPTED", path, elapsed, "PASS");
+    const stopping = this._engine.stop().then(() => {
+      this._event("STOP_ACKNOWLEDGED", path, elapsed, "PASS");
+      if (this._generationActive) this._event("NATIVE_GENERATION_INTERRUPTED", path, elapsed, "PASS");
+    });
+    const tracked = stopping.finally(() => {
+      if (this.stopping === tracked) this.stopping = undefined;
+    });
+    this.stopping = tracked;
+    return stopping;
   }
 }

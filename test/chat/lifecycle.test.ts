@@ -53,10 +53,11 @@ async function setup(options: SetupOptions = {}) {
   const engine = new FakeEngine();
   engine.script = ["An ", "answer"];
   const initial: HostState = {
-    chat: { _messages: [], _busy: false, _generating: false, _selectedModelId: definition.id, _pendingAttachment: null, _conversations: [], _activeConversationId: null },
+    chat: { _messages: [], _busy: false, _generating: false, _stopping: false, _selectedModelId: definition.id, _pendingAttachment: null, _conversations: [], _activeConversationId: null },
     catalogue: [],
     sheets: {},
     settings: { communityUrl: "https://example.invalid/" },
+    preferences: { rememberEarlierMessages: false, showAnswerSpeed: false, useAllCpuCores: false },
   };
   const hub = new StateHub(initial);
   const real = new ConversationStore({ supportDir: dataDir, log: log.sink });

@@ -19,10 +19,11 @@ import { installTinyModel } from "../support/installedModel.js";
 
 function emptyState(modelId: string): HostState {
   return {
-    chat: { _messages: [], _busy: false, _generating: false, _selectedModelId: modelId, _pendingAttachment: null, _conversations: [], _activeConversationId: null },
+    chat: { _messages: [], _busy: false, _generating: false, _stopping: false, _selectedModelId: modelId, _pendingAttachment: null, _conversations: [], _activeConversationId: null },
     catalogue: [],
     sheets: {},
     settings: { communityUrl: "https://example.invalid/" },
+    preferences: { rememberEarlierMessages: false, showAnswerSpeed: false, useAllCpuCores: false },
   };
 }
 

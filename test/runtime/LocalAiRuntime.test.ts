@@ -108,7 +108,7 @@ test("a stream: the prompt with the system prompt, first-token lines once, stop 
   assert.deepEqual([s.maxTokens, s.temperature, s.topP, s.topK, s.minP, s.repeatPenalty, s.repeatLastN], [512, 0.7, 0.9, 40, 0.05, 1.1, 64]);
   const got: string[] = [];
   const consuming = (async () => {
-    for await (const t of stream) got.push(t);
+    for await (const t of stream) got.push(t.text);
   })();
   const c = engine.current;
   c.token("a");
@@ -136,7 +136,7 @@ test("the watchdog ends a stream after 120 seconds without a token, from the sta
       const stream = runtime.streamPrompt("q");
       const got: string[] = [];
       const ended = (async () => {
-        for await (const tok of stream) got.push(tok);
+        for await (const tok of stream) got.push(tok.text);
       })().then(() => undefined, (err: unknown) => err);
       for (let i = 0; i < tokensFirst; i++) {
         await timers.advance(119_000);
@@ -161,7 +161,7 @@ test("an engine error ends the stream with its message", async () => {
   const stream = runtime.streamPrompt("q");
   const it = stream[Symbol.asyncIterator]();
   engine.current.token("x");
-  assert.deepEqual(await it.next(), { done: false, value: "x" });
+  assert.deepEqual(await it.next(), { done: false, value: { text: "x", thought: false, tokens: 1 } });
   engine.current.error("decode failed");
   await assert.rejects(it.next(), { message: "decode failed" });
   assert.deepEqual(await it.next(), { done: true, value: undefined });

@@ -26,7 +26,7 @@ test("real engine: load, stream, stop mid-stream, reuse, unload and reload", asy
   let text = "";
   let count = 0;
   for await (const token of runtime.streamPrompt("Tell me a story.")) {
-    text += token;
+    text += token.text;
     if (++count === 5) await runtime.stop();
   }
   assert.ok(count >= 5 && text.length > 0);
@@ -45,7 +45,7 @@ test("real engine: load, stream, stop mid-stream, reuse, unload and reload", asy
   await runtime.load(installed.definition, 2);
   assert.equal(loads(), 2);
   let third = "";
-  for await (const t of runtime.streamPrompt("Once more")) third += t;
+  for await (const t of runtime.streamPrompt("Once more")) third += t.text;
   assert.ok(third.length > 0);
   await runtime.unload();
 });

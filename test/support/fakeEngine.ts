@@ -1,7 +1,20 @@
 // A thin engine connection that the test drives: it keeps the connection's rules (already
 // loading, already loaded, already generating) and lets the test emit tokens, done and errors.
-import { EngineError, type EngineConnection, type GenerationSettings, type LoadConfiguration, type RoleMessage } from "../../src/runtime/EngineConnection.js";
-import { TokenChannel } from "../../src/runtime/TokenChannel.js";
+import {
+  EngineError,
+  type EngineConnection,
+  type GenerationOptions,
+  type GenerationSettings,
+  type LoadConfiguration,
+  type RoleMessage,
+} from "../../src/runtime/EngineConnection.js";
+import { TokenChannel, type StopReason } from "../../src/runtime/TokenChannel.js";
+
+/** The fake's tokenizer: one token per four UTF-16 code units, plus a few per message for the chat format. */
+export function fakeTokenCount(messages: RoleMessage[], partialResponse = ""): number {
+  const text = (s: string) => Math.ceil(s.length / 4);
+  return messages.reduce((n, m) => n + 4 + text(m.content), 3) + text(partialResponse);
+}
 
 export class FakeEngine {
   loadedConfig: LoadConfiguration | undefined;
@@ -9,9 +22,19 @@ export class FakeEngine {
   /** When set, loads wait for this promise. */
   loadGate: Promise<void> | undefined;
   loadError: Error | undefined;
-  requests: { messages: RoleMessage[]; settings: GenerationSettings }[] = [];
+  requests: { messages: RoleMessage[]; settings: GenerationSettings; options: GenerationOptions }[] = [];
   /** Tokens each generation emits on its own, then done; undefined leaves the stream to the test. */
   script: string[] | undefined;
+  /** How a scripted generation ends when its tokens are out. */
+  scriptEnd: StopReason = "end";
+  /** Thoughts a scripted generation emits before its tokens. */
+  thoughts: string[] = [];
+  /** Whether the loaded model thinks. */
+  thinking = false;
+  /** When set, a stop is acknowledged only once this promise settles (an engine busy with a prompt batch). */
+  stopGate: Promise<void> | undefined;
+  /** A stop ends the stream itself, as the real engine does once it has given up. */
+  endsOnStop = false;
 
   factory = (): FakeConnection => {
     const c = new FakeConnection(this);
@@ -50,31 +73,41 @@ export class FakeConnection implements EngineConnection {
     }
   }
 
-  generate(messages: RoleMessage[], settings: GenerationSettings): TokenChannel {
+  generate(messages: RoleMessage[], settings: GenerationSettings, options: GenerationOptions = {}): TokenChannel {
     if (this.generating) throw new EngineError("ALREADY_GENERATING", "Already generating");
     this.generating = true;
-    this.engine.requests.push({ messages, settings });
+    this.engine.requests.push({ messages, settings, options });
     const channel = new TokenChannel();
     this.channel = channel;
     const script = this.engine.script;
     if (script) {
+      const { thoughts, scriptEnd } = this.engine;
       void (async () => {
-        for (const t of script) {
+        for (const [i, t] of [...thoughts, ...script].entries()) {
           await new Promise((r) => setImmediate(r));
-          this.token(t);
+          if (this.channel !== channel || channel.isClosed) return;
+          this.token(t, i < thoughts.length);
         }
-        this.done();
+        this.done(scriptEnd);
       })();
     }
     return channel;
   }
 
-  token(text: string): void {
-    if (this.engine.current === this) this.channel?.push(text);
+  token(text: string, thought = false): void {
+    if (this.engine.current === this) this.channel?.push(text, { thought });
   }
-  done(): void {
+  done(reason: StopReason = "end"): void {
     this.generating = false;
-    this.channel?.end();
+    this.channel?.end(reason);
+  }
+
+  async countTokens(messages: RoleMessage[], partialResponse?: string): Promise<number> {
+    return fakeTokenCount(messages, partialResponse);
+  }
+
+  async thinks(): Promise<boolean> {
+    return this.engine.thinking;
   }
   error(message: string): void {
     this.generating = false;
@@ -84,7 +117,9 @@ export class FakeConnection implements EngineConnection {
   async stop(): Promise<void> {
     if (!this.generating) return;
     this.stops++;
+    await this.engine.stopGate;
     this.generating = false;
+    if (this.engine.endsOnStop) this.channel?.end("stopped");
   }
 
   async dispose(): Promise<void> {
