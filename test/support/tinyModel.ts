@@ -39,6 +39,12 @@ export interface TinyModelOptions {
   seed?: number;
   /** Make `</s>` win the first sampling step, for tests of an empty answer. Default false. */
   endsQuickly?: boolean;
+  /**
+   * A thinking model: `<think>` and `</think>` control tokens and a Qwen3-style chat template whose
+   * generation prompt opens a thought, so everything the model generates is thinking until the
+   * engine's thought budget closes it (the model itself never produces `</think>`). Default false.
+   */
+  thinking?: boolean;
 }
 
 export type TinyModelFile = WrittenFile;
@@ -49,11 +55,24 @@ export const tinyModelTokens = {
   eos: "</s>",
   imStart: "<|im_start|>",
   imEnd: "<|im_end|>",
+  think: "<think>",
+  thinkEnd: "</think>",
 } as const;
 
 const chatTemplate =
   "{% for message in messages %}{{'<|im_start|>' + message['role'] + '\\n' + message['content'] + '<|im_end|>' + '\\n'}}{% endfor %}" +
   "{% if add_generation_prompt %}{{ '<|im_start|>assistant\\n' }}{% endif %}";
+
+// Qwen3's shape: an earlier answer's reasoning is rendered in a think block before its content,
+// and the generation prompt opens a new one.
+const thinkingChatTemplate =
+  "{%- for message in messages %}" +
+  "{%- if message['role'] == 'assistant' %}{{- '<|im_start|>assistant\n' }}" +
+  "{%- if message['reasoning_content'] %}{{- '<think>\n' + message['reasoning_content'] + '\n</think>\n\n' }}{%- endif %}" +
+  "{{- message['content'] + '<|im_end|>\n' }}" +
+  "{%- else %}{{- '<|im_start|>' + message['role'] + '\n' + message['content'] + '<|im_end|>\n' }}{%- endif %}" +
+  "{%- endfor %}" +
+  "{%- if add_generation_prompt %}{{- '<|im_start|>assistant\n<think>\n' }}{%- endif %}";
 
 const words = [
   "the", "a", "quiet", "river", "light", "stone", "morning", "garden", "small", "bright", "cloud", "window",
@@ -72,7 +91,7 @@ interface Vocabulary {
   spoken: Set<number>;
 }
 
-function buildVocabulary(): Vocabulary {
+function buildVocabulary(thinking: boolean): Vocabulary {
   const tokens: string[] = [];
   const scores: number[] = [];
   const types: number[] = [];
@@ -89,6 +108,10 @@ function buildVocabulary(): Vocabulary {
   for (let b = 0; b < 256; b++) add(`<0x${b.toString(16).toUpperCase().padStart(2, "0")}>`, tokenType.byte);
   add(tinyModelTokens.imStart, tokenType.control);
   add(tinyModelTokens.imEnd, tokenType.control);
+  if (thinking) {
+    add(tinyModelTokens.think, tokenType.control);
+    add(tinyModelTokens.thinkEnd, tokenType.control);
+  }
   // the bare word boundary, so that text round-trips through the tokenizer: without it a space would
   // fall back to the three bytes of "▁" and come back as that character
   add("\u2581", tokenType.normal);
@@ -203,7 +226,7 @@ export async function writeTinyModel(path: string, options: TinyModelOptions = {
   if (nEmbd % 32 !== 0 || nFf % 32 !== 0) throw new RangeError("embeddingLength and feedForwardLength must be multiples of 32");
   if (nEmbd % nHead !== 0 || (nEmbd / nHead) % 2 !== 0) throw new RangeError("embeddingLength must split into heads of an even size");
 
-  const vocab = buildVocabulary();
+  const vocab = buildVocabulary(options.thinking ?? false);
   const nVocab = vocab.tokens.length;
   const eosId = vocab.tokens.indexOf(tinyModelTokens.eos);
   const random = new SeededBytes(seed);
@@ -273,7 +296,7 @@ export async function writeTinyModel(path: string, options: TinyModelOptions = {
     ["tokenizer.ggml.unknown_token_id", gguf.u32(vocab.tokens.indexOf(tinyModelTokens.unknown))],
     ["tokenizer.ggml.add_bos_token", gguf.bool(true)],
     ["tokenizer.ggml.add_eos_token", gguf.bool(false)],
-    ["tokenizer.chat_template", gguf.str(chatTemplate)],
+    ["tokenizer.chat_template", gguf.str(options.thinking ? thinkingChatTemplate : chatTemplate)],
   ];
 
   return writeGguf(path, { metadata, tensors });

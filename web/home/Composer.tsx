@@ -16,6 +16,8 @@ export interface ComposerProps {
   text: string;
   onText: (text: string) => void;
   generating: boolean;
+  /** A stop waits for the engine: Send shows disabled. */
+  stopping?: boolean;
   attachment: PublishedAttachment | null;
   onSend: () => void;
   onStop: () => void;
@@ -28,12 +30,12 @@ const roundButton = { width: 40, height: 40, flex: "none" } as const;
 // Memoised: the text field measures its own height on every render, which forces a layout.
 export const Composer = memo(
   forwardRef<HTMLDivElement, ComposerProps>(function Composer(
-  { text, onText, generating, attachment, onSend, onStop, onAttach, onRemoveAttachment },
+  { text, onText, generating, stopping = false, attachment, onSend, onStop, onAttach, onRemoveAttachment },
   ref,
 ) {
   // Enter makes a new line, as on a phone keyboard; Ctrl or Cmd with Enter sends from a desktop keyboard.
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === "Enter" && (event.ctrlKey || event.metaKey) && !generating) {
+    if (event.key === "Enter" && (event.ctrlKey || event.metaKey) && !generating && !stopping) {
       event.preventDefault();
       onSend();
     }
@@ -81,13 +83,23 @@ export const Composer = memo(
             </Tooltip>
           ) : (
             <Tooltip title="Send">
-              <IconButton
-                aria-label="Send"
-                onClick={onSend}
-                sx={{ ...roundButton, bgcolor: s.primary, color: s.onPrimary, "&:hover": { bgcolor: s.primary, filter: "brightness(1.08)" } }}
-              >
-                <ArrowUpwardIcon />
-              </IconButton>
+              {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
+              <span>
+                <IconButton
+                  aria-label="Send"
+                  onClick={onSend}
+                  disabled={stopping}
+                  sx={{
+                    ...roundButton,
+                    bgcolor: s.primary,
+                    color: s.onPrimary,
+                    "&:hover": { bgcolor: s.primary, filter: "brightness(1.08)" },
+                    "&.Mui-disabled": { bgcolor: s.surfaceVariant, color: s.onSurfaceVariant, opacity: 0.6 },
+                  }}
+                >
+                  <ArrowUpwardIcon />
+                </IconButton>
+              </span>
             </Tooltip>
           )}
         </Box>

@@ -11,6 +11,9 @@ import { animateToEnd, pinToEnd } from "./scrollToEnd.ts";
 export interface ConversationViewProps extends BubbleActions {
   messages: PublishedMessage[];
   generating: boolean;
+  /** Continue on the last answer; undefined while it cannot run (a send is running). */
+  onContinue?: () => void;
+  showSpeed?: boolean;
 }
 
 /** Widest the column of bubbles gets on a large screen. */
@@ -28,7 +31,7 @@ export function TypingRow() {
   );
 }
 
-export function ConversationView({ messages, generating, onCopy, onShare, onRegenerate }: ConversationViewProps) {
+export function ConversationView({ messages, generating, onCopy, onShare, onRegenerate, onContinue, showSpeed }: ConversationViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const count = messages.length + (generating ? 1 : 0);
   const virtualizer = useVirtualizer({
@@ -56,7 +59,7 @@ export function ConversationView({ messages, generating, onCopy, onShare, onRege
     }
     const el = scroller.current;
     return el ? animateToEnd(el) : undefined;
-  }, [messages.length, last?.text, generating]);
+  }, [messages.length, last?.text, last?.thinking, generating]);
 
   const items = virtualizer.getVirtualItems();
   return (
@@ -74,7 +77,14 @@ export function ConversationView({ messages, generating, onCopy, onShare, onRege
           {items.map((item) => (
             <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} style={rowStyle}>
               {item.index < messages.length ? (
-                <MessageBubble message={messages[item.index]} onCopy={onCopy} onShare={onShare} onRegenerate={onRegenerate} />
+                <MessageBubble
+                  message={messages[item.index]}
+                  onCopy={onCopy}
+                  onShare={onShare}
+                  onRegenerate={onRegenerate}
+                  onContinue={item.index === messages.length - 1 ? onContinue : undefined}
+                  showSpeed={showSpeed}
+                />
               ) : (
                 <TypingRow />
               )}

@@ -6,7 +6,7 @@ import { AboutScreen, followQuorvel } from "../brand/index.ts";
 import { DrawerServicesContext, type DrawerServices } from "../drawer/DrawerServices.ts";
 import { host, store, useHostState } from "../hostConnection.ts";
 import { ModelSheet, type ModelSheetActions } from "../models/ModelSheet.tsx";
-import { SettingsSheet } from "../settings/SettingsSheet.tsx";
+import { SettingsSheet, settingNotSavedNotice, type SettingName } from "../settings/SettingsSheet.tsx";
 import { uploadFiles } from "../uploadFiles.ts";
 import { HomeScreenView, standardNoticeMs, type HomeActions } from "./HomeScreenView.tsx";
 
@@ -14,6 +14,7 @@ const hostActions: HomeActions = {
   send: (text) => host.send.mutate({ text }),
   regenerate: (composerText) => host.regenerate.mutate({ composerText }),
   stop: () => host.stop.mutate(),
+  continueAnswer: () => host.continueAnswer.mutate(),
   removeAttachment: () => host.removeAttachment.mutate(),
   upload: (files) => uploadFiles(files),
   onNotice(listener) {
@@ -61,6 +62,9 @@ export function HomeScreen({ onShowModels }: HomeScreenProps) {
   const closeModels = useCallback(() => setModelsOpen(false), []);
   const closeSettings = useCallback(() => setSettingsOpen(false), []);
   const showAbout = useCallback(() => setAboutOpen(true), []);
+  const changeSetting = useCallback((name: SettingName, value: boolean) => {
+    host.setSetting.mutate({ name, value }).catch(() => floatingNotice(settingNotSavedNotice));
+  }, []);
 
   const conversations = state?.chat._conversations;
   const drawerServices = useMemo<DrawerServices>(
@@ -92,6 +96,8 @@ export function HomeScreen({ onShowModels }: HomeScreenProps) {
         onClose={closeSettings}
         onShowAbout={showAbout}
         onFollow={follow}
+        preferences={state?.preferences}
+        onSetting={changeSetting}
       />
       {aboutOpen && <AboutScreen onBack={() => setAboutOpen(false)} onFollow={follow} />}
     </DrawerServicesContext.Provider>

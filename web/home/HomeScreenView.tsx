@@ -21,6 +21,8 @@ export interface HomeActions {
   send(text: string): Promise<{ accepted: boolean }>;
   regenerate(composerText: string): Promise<{ accepted: boolean }>;
   stop(): Promise<void>;
+  /** Continue on the last answer; resolves whether it was accepted. */
+  continueAnswer(): Promise<{ accepted: boolean }>;
   removeAttachment(): Promise<void>;
   /** Sends picked files; rejects with the host's explanation when the upload is refused. */
   upload(files: File[]): Promise<void>;
@@ -135,6 +137,7 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
 
   const sendComposer = useCallback(() => send(latest.current.composerText), [send]);
   const stop = useCallback(() => void latest.current.actions.stop().catch(ignoreFailure("stop")), []);
+  const continueAnswer = useCallback(() => void latest.current.actions.continueAnswer().catch(ignoreFailure("continue")), []);
   const removeAttachment = useCallback(
     () => void latest.current.actions.removeAttachment().catch(ignoreFailure("remove attachment")),
     [],
@@ -171,6 +174,8 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
               onCopy={copy}
               onShare={shareResponse}
               onRegenerate={regenerate}
+              onContinue={chat?._busy ? undefined : continueAnswer}
+              showSpeed={state?.preferences?.showAnswerSpeed ?? false}
             />
           </>
         ) : (
@@ -193,6 +198,7 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
           text={composerText}
           onText={setComposerText}
           generating={chat?._generating ?? false}
+          stopping={chat?._stopping ?? false}
           attachment={chat?._pendingAttachment ?? null}
           onSend={sendComposer}
           onStop={stop}

@@ -12,6 +12,8 @@ import type { PublishedMessage } from "../../src/protocol/index.js";
 import { MarkdownRenderer } from "../markdown/index.ts";
 import { m3DarkScheme as s } from "../theme.ts";
 import { surfaces } from "./surfaces.ts";
+import { LengthLimitLine, SpeedLine } from "./AnswerFooter.tsx";
+import { ThinkingRow } from "./ThinkingRow.tsx";
 
 /** Widest a bubble gets, in CSS pixels. */
 export const bubbleMaxWidth = 355;
@@ -24,6 +26,10 @@ export interface BubbleActions {
 
 export interface MessageBubbleProps extends BubbleActions {
   message: PublishedMessage;
+  /** Shown for a length-limited answer when it can be continued now. */
+  onContinue?: () => void;
+  /** Show the answer-speed line ("Show answer speed"). */
+  showSpeed?: boolean;
 }
 
 function BubbleAction({ label, onClick, children }: { label: string; onClick: () => void; children: React.ReactNode }) {
@@ -58,7 +64,7 @@ const BubbleActionsRow = memo(function BubbleActionsRow(props: {
   );
 });
 
-function MessageBubbleView({ message, onCopy, onShare, onRegenerate }: MessageBubbleProps) {
+function MessageBubbleView({ message, onCopy, onShare, onRegenerate, onContinue, showSpeed }: MessageBubbleProps) {
   const user = message.isUser;
   const text = useRef(message.text);
   text.current = message.text;
@@ -96,7 +102,10 @@ function MessageBubbleView({ message, onCopy, onShare, onRegenerate }: MessageBu
             )}
           </Box>
         )}
+        {!user && message.thinking !== undefined && <ThinkingRow thinking={message.thinking} thinkingMs={message.thinkingMs} />}
         <MarkdownRenderer text={message.text} onCopy={onCopy} />
+        {!user && message.lengthLimited && <LengthLimitLine onContinue={onContinue} />}
+        {!user && showSpeed && message.speed && <SpeedLine speed={message.speed} />}
         {!user && <BubbleActionsRow empty={message.text === ""} onCopy={copy} onShare={share} onRegenerate={onRegenerate} />}
       </Box>
     </Box>

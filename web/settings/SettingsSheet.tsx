@@ -1,4 +1,4 @@
-// The settings sheet: app information and the community link. It stores no settings.
+// The settings sheet: app information, the community link, then a switch for each setting.
 import { memo, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
@@ -12,6 +12,11 @@ import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import { brandColors } from "../theme.ts";
+import type { AppSettings } from "../../src/protocol/index.js";
+import { SettingSwitches } from "./SettingSwitches.tsx";
+
+export type SettingName = keyof AppSettings;
+export const settingNotSavedNotice = "This setting could not be saved.";
 
 export const settingsTexts = {
   title: "Settings",
@@ -30,10 +35,13 @@ export interface SettingsSheetProps {
   onShowAbout: () => void;
   /** Opens the maker's community page; the sheet stays open. */
   onFollow: () => void;
+  /** The user's settings; undefined until the host has sent them. */
+  preferences?: AppSettings;
+  onSetting?: (name: SettingName, value: boolean) => void;
 }
 
 
-export const SettingsSheet = memo(function SettingsSheet({ open, onClose, onShowAbout, onFollow }: SettingsSheetProps) {
+export const SettingsSheet = memo(function SettingsSheet({ open, onClose, onShowAbout, onFollow, preferences, onSetting }: SettingsSheetProps) {
   return (
     <BottomSheet open={open} onClose={onClose} label={settingsTexts.title} testId="settings-sheet" background={settingsSheetBackground}>
       <Box sx={{ pt: 1.25, pb: "calc(20px + env(safe-area-inset-bottom))" }}>
@@ -58,6 +66,7 @@ export const SettingsSheet = memo(function SettingsSheet({ open, onClose, onShow
             }}
           />
           <Entry icon={<FavoriteBorder />} label={settingsTexts.follow} onClick={onFollow} />
+          {preferences && onSetting && <SettingSwitches preferences={preferences} onSetting={onSetting} />}
         </List>
         <Typography sx={{ px: 2.5, pt: 1, fontSize: 13, color: brandColors.mutedText }}>{settingsTexts.closing}</Typography>
       </Box>

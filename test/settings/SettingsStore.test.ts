@@ -1,0 +1,56 @@
+// settings.json: defaults, a round trip through the published state, and a damaged file.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { StateHub } from "../../src/app/StateHub.js";
+import { LineRecorder } from "../../src/platform/consoleLine.js";
+import { ScreenSettings } from "../../src/settings/ScreenSettings.js";
+import { defaultSettings, SettingsStore } from "../../src/settings/SettingsStore.js";
+import type { HostState } from "../../src/protocol/state.js";
+
+const hubWith = () =>
+  new StateHub({ chat: {} as HostState["chat"], catalogue: [], sheets: {}, settings: { communityUrl: "" }, preferences: { ...defaultSettings } });
+
+test("settings start at their defaults, every switch is saved, and a new run reads them back", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "quorvel-settings-"));
+  const store = new SettingsStore({ supportDir: dir });
+  assert.deepEqual(await store.load(), { rememberEarlierMessages: false, showAnswerSpeed: false, useAllCpuCores: false });
+  const hub = hubWith();
+  const settings = new ScreenSettings(hub, store);
+  await settings.set("rememberEarlierMessages", true);
+  await Promise.all([settings.set("useAllCpuCores", true), settings.set("showAnswerSpeed", true), settings.set("showAnswerSpeed", false)]);
+  assert.deepEqual(hub.state.preferences, { rememberEarlierMessages: true, showAnswerSpeed: false, useAllCpuCores: true });
+  assert.deepEqual(JSON.parse(await readFile(join(dir, "settings.json"), "utf8")), hub.state.preferences);
+  assert.deepEqual(await readdir(dir), ["settings.json"], "no sibling is left behind");
+
+  const again = hubWith();
+  await new ScreenSettings(again, new SettingsStore({ supportDir: dir })).loaded;
+  assert.deepEqual(again.state.preferences, { rememberEarlierMessages: true, showAnswerSpeed: false, useAllCpuCores: true });
+});
+
+test("a damaged settings.json is kept aside and the defaults apply; the next change writes a good file", async (t) => {
+  for (const [label, bytes] of [
+    ["not JSON", "{rememberEarlierMessages:"],
+    ["not an object", "[true]"],
+    ["a value that is not a boolean", '{"showAnswerSpeed":"yes"}'],
+    ["bytes that are not UTF-8", Buffer.from([0x7b, 0xff, 0x7d])],
+  ] as const) {
+    await t.test(label, async () => {
+      const dir = await mkdtemp(join(tmpdir(), "quorvel-settings-"));
+      await writeFile(join(dir, "settings.json"), bytes);
+      const log = new LineRecorder();
+      const hub = hubWith();
+      const settings = new ScreenSettings(hub, new SettingsStore({ supportDir: dir, log: log.sink }));
+      await settings.loaded;
+      assert.deepEqual(hub.state.preferences, defaultSettings);
+      const kept = (await readdir(dir)).filter((n) => n.startsWith("settings.json.unreadable-"));
+      assert.equal(kept.length, 1);
+      assert.deepEqual(await readFile(join(dir, kept[0])), Buffer.from(bytes));
+      assert.match(log.lines[0], /^\[SETTINGS\] stage=UNREADABLE_FILE_KEPT path=\S+settings\.json keptAs=\S+ fault=\S+$/);
+      await settings.set("showAnswerSpeed", true);
+      assert.deepEqual(JSON.parse(await readFile(join(dir, "settings.json"), "utf8")), { ...defaultSettings, showAnswerSpeed: true });
+    });
+  }
+});
