@@ -490,6 +490,9 @@ export class HomeScreenState {
         delete m.lengthLimited;
       });
     } finally {
+      // A stop (the watchdog's too) must be acknowledged before the next question may start.
+      const stopping = this.runtime?.isStopping === true;
+      if (stopping && this.mounted) this.rebuild((s) => void (s._stopping = true));
       try {
         await this.persistSend(send);
       } catch (err) {
@@ -498,11 +501,7 @@ export class HomeScreenState {
       }
       if (send.answer.lengthLimited) this.continuable.remember(send.conversationId, send.answerIndex, asked);
       if (accepted) this.onAttachmentReleased?.(accepted);
-      // A stop (the watchdog's too) must be acknowledged before the next question may start.
-      if (this.runtime?.isStopping) {
-        if (this.mounted) this.rebuild((s) => void (s._stopping = true));
-        await this._runtime.stopsSettled();
-      }
+      if (stopping) await this._runtime.stopsSettled();
       this.activeSend = undefined;
       this.rebuild((s) => void (s._busy = false));
       if (this.mounted) this.rebuild((s) => void ((s._generating = false), (s._stopping = false)));

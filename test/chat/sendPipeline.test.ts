@@ -1,58 +1,12 @@
 // The send pipeline over a thin engine fake, with the real availability test on real files.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { HomeScreenState, type DocumentOperations } from "../../src/chat/HomeScreenState.js";
+import type { DocumentOperations } from "../../src/chat/HomeScreenState.js";
 import { failureText, installInstruction } from "../../src/chat/types.js";
-import { StateHub } from "../../src/app/StateHub.js";
-import { ConversationStore } from "../../src/history/index.js";
-import { ModelManager } from "../../src/models/ModelManager.js";
-import { LocalAiRuntime } from "../../src/runtime/LocalAiRuntime.js";
-import { LineRecorder } from "../../src/platform/consoleLine.js";
-import type { ModelDefinition } from "../../src/models/catalogue.js";
-import type { HostState } from "../../src/protocol/state.js";
-import { FakeEngine } from "../support/fakeEngine.js";
 import { settle } from "../support/fakeTimers.js";
-import { installTinyModel } from "../support/installedModel.js";
+import { chatScreen, texts } from "../support/chatScreen.js";
 
-function emptyState(modelId: string): HostState {
-  return {
-    chat: { _messages: [], _busy: false, _generating: false, _stopping: false, _selectedModelId: modelId, _pendingAttachment: null, _conversations: [], _activeConversationId: null },
-    catalogue: [],
-    sheets: {},
-    settings: { communityUrl: "https://example.invalid/" },
-    preferences: { rememberEarlierMessages: false, showAnswerSpeed: false, useAllCpuCores: false },
-  };
-}
-
-async function setup(options: { installed?: boolean; documents?: DocumentOperations } = {}) {
-  let dataDir: string;
-  let definition: ModelDefinition;
-  if (options.installed === false) {
-    dataDir = await mkdtemp(join(tmpdir(), "quorvel-chat-"));
-    definition = { id: "absent", label: "FAST", description: "", url: "https://h/a", expectedSha256: "", expectedSize: 10 };
-  } else {
-    ({ dataDir, definition } = await installTinyModel());
-  }
-  const log = new LineRecorder();
-  const engine = new FakeEngine();
-  const hub = new StateHub(emptyState(definition.id));
-  const chat = new HomeScreenState({
-    hub,
-    modelManager: new ModelManager({ supportDir: dataDir, log: log.sink }),
-    fastModel: definition,
-    createRuntime: (m) => new LocalAiRuntime(m, { engine: engine.factory, log: log.sink }),
-    log: log.sink,
-    store: new ConversationStore({ supportDir: dataDir, log: log.sink }),
-    documents: options.documents,
-  });
-  chat.initState();
-  return { chat, engine, log, hub };
-}
-
-const texts = (chat: HomeScreenState) => chat._messages.map((m) => `${m.isUser ? "Q" : "A"}:${m.text}`);
+const setup = (options: { installed?: boolean; documents?: DocumentOperations } = {}) => chatScreen(options);
 
 test("blank questions and questions during a send are ignored", async () => {
   const { chat, engine } = await setup();

@@ -71,7 +71,7 @@ export const Composer = memo(
             inputProps={{ "aria-label": "Ask anything...", enterKeyHint: "enter" }}
             sx={{ flex: 1, minWidth: 0, py: "8px", px: 0.5, fontSize: 16, lineHeight: 1.5 }}
           />
-          {generating ? (
+          {generating && !stopping ? (
             <Tooltip title="Stop generation">
               <IconButton
                 aria-label="Stop generation"
