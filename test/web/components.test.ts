@@ -156,4 +156,46 @@ describe("screen components in Chromium", { skip: !existsSync(chromiumPath) && "
     assert.deepEqual(await events(page), []);
     await page.close();
   });
+
+  const set = (page: Page, props: Record<string, unknown>) => page.evaluate((p: unknown) => window.harnessBubble(p), props);
+
+  test("thinking streams open under its header, folds when the answer starts; Continue and the speed line show when asked", async () => {
+    const page = await open("bubble", 390);
+    await page.waitForFunction(() => typeof window.harnessBubble === "function");
+    const row = page.getByTestId("thinking-row");
+    assert.equal(await row.count(), 0, "no Thinking row for a model that does not think");
+
+    await set(page, { message: { text: "", isUser: false, thinking: "Let me weigh the options" } });
+    await row.getByText("Thinking\u2026").waitFor();
+    assert.equal(await page.getByTestId("thinking-text").innerText(), "Let me weigh the options");
+
+    await set(page, { message: { text: "The answer.", isUser: false, thinking: "Let me weigh the options", thinkingMs: 3400 } });
+    await row.getByText("Thought for 3 s").waitFor();
+    await page.getByTestId("thinking-text").waitFor({ state: "detached" });
+    await row.getByRole("button", { name: "Thought for 3 s" }).click();
+    await page.getByTestId("thinking-text").waitFor();
+
+    await set(page, {
+      message: { text: "The answer.", isUser: false, lengthLimited: true, speed: { tokens: 512, tokensPerSecond: 7.456, firstTokenSeconds: 0.27 } },
+      showSpeed: true,
+    });
+    const limit = page.getByTestId("length-limit");
+    assert.equal(await limit.getByText("Stopped at the length limit").count(), 1);
+    await limit.getByRole("button", { name: "Continue" }).click();
+    assert.deepEqual(await events(page), [["continue"]]);
+    assert.equal(await page.getByTestId("answer-speed").innerText(), "512 tokens \u00b7 7.5 tok/s \u00b7 first token 0.3 s");
+
+    await set(page, { continuable: false, showSpeed: false });
+    assert.equal(await limit.getByRole("button", { name: "Continue" }).count(), 0, "no Continue while a send runs");
+    assert.equal(await page.getByTestId("answer-speed").count(), 0);
+
+    // While a stop is acknowledged the composer shows Send, disabled, not Stop.
+    await set(page, { stopping: true });
+    const send = page.getByRole("button", { name: "Send" });
+    assert.equal(await send.isDisabled(), true);
+    assert.equal(await page.getByRole("button", { name: "Stop generation" }).count(), 0);
+    await set(page, { stopping: false });
+    assert.equal(await send.isDisabled(), false);
+    await page.close();
+  });
 });

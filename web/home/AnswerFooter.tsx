@@ -25,7 +25,7 @@ export const LengthLimitLine = memo(function LengthLimitLine({ onContinue }: Len
     <Box data-testid="length-limit" sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.75 }}>
       <Typography sx={muted}>{lengthLimitText}</Typography>
       {onContinue && (
-        <Button size="small" onClick={onContinue} sx={{ minWidth: 0, px: 1, py: 0, fontSize: 12, textTransform: "none" }}>
+        <Button size="small" onClick={() => onContinue()} sx={{ minWidth: 0, px: 1, py: 0, fontSize: 12, textTransform: "none" }}>
           {continueLabel}
         </Button>
       )}

@@ -6,6 +6,8 @@ import { ThemeProvider } from "@mui/material/styles";
 import { appTheme } from "../../../web/theme.ts";
 import { MarkdownRenderer } from "../../../web/markdown/index.ts";
 import { AboutScreen, HeroSection, ProductHeader, followQuorvel } from "../../../web/brand/index.ts";
+import { MessageBubble } from "../../../web/home/MessageBubble.tsx";
+import { Composer } from "../../../web/home/Composer.tsx";
 
 const events = [];
 window.harnessEvents = events;
@@ -27,6 +29,36 @@ function AboutHarness() {
   );
 }
 
+// An answer bubble whose message and props the test replaces through window.harnessBubble.
+function BubbleHarness() {
+  const [props, setProps] = useState({ message: { text: "", isUser: false }, showSpeed: false, continuable: true, stopping: false });
+  window.harnessBubble = (next) => setProps((p) => ({ ...p, ...next }));
+  const record = (name) => (...args) => events.push([name, ...args]);
+  return (
+    <div style={{ maxWidth: 390 }}>
+      <MessageBubble
+        message={props.message}
+        showSpeed={props.showSpeed}
+        onContinue={props.continuable ? record("continue") : undefined}
+        onCopy={record("copy")}
+        onShare={record("share")}
+        onRegenerate={record("regenerate")}
+      />
+      <Composer
+        text="next"
+        onText={() => undefined}
+        generating={props.stopping}
+        stopping={props.stopping}
+        attachment={null}
+        onSend={record("send")}
+        onStop={record("stop")}
+        onAttach={record("attach")}
+        onRemoveAttachment={record("remove")}
+      />
+    </div>
+  );
+}
+
 function View() {
   switch (params.get("view")) {
     case "header":
@@ -38,6 +70,8 @@ function View() {
       );
     case "about":
       return <AboutHarness />;
+    case "bubble":
+      return <BubbleHarness />;
     default:
       return (
         <div style={{ maxWidth: 355 }}>
