@@ -29,7 +29,8 @@ after(async () => {
 
 test("a 12,000-character text file is shortened to fit with a notice, and the question is answered", async () => {
   const { page, context } = await openApp(browser, host);
-  const text = Array.from({ length: 2400 }, (_, i) => ["river", "stone", "light", "cloud"][i % 4]).join(" ").slice(0, 12_000);
+  // 12,000 characters after folding: single spaces, no space at either end.
+  const text = Array.from({ length: 2400 }, (_, i) => ["river", "stone", "light", "cloud"][i % 4]).join(" ").slice(0, 11_999) + ".";
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Attach photo or document" }).click();
   await (await chooser).setFiles([{ name: "long-notes.txt", mimeType: "text/plain", buffer: Buffer.from(text) }]);
