@@ -71,6 +71,7 @@ export function createAppRouter({ hub, chat, settings, models = noModels, openMo
       .mutation(async ({ input }) => {
         if (!settings) throw new TRPCError({ code: "NOT_IMPLEMENTED", message: "Settings are not available" });
         await settings.set(input.name, input.value);
+        chat.settingChanged(input.name);
       }),
     models: t.router({
       availability: t.procedure.query(() => models.availability()),

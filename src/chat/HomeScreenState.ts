@@ -5,7 +5,7 @@ import type { Draft } from "immer";
 import type { StateHub } from "../app/StateHub.js";
 import type { ModelDefinition } from "../models/catalogue.js";
 import type { LocalAiRuntime, RuntimeModelSource } from "../runtime/LocalAiRuntime.js";
-import type { ChatScreenState, Notice } from "../protocol/state.js";
+import type { AppSettings, ChatScreenState, Notice } from "../protocol/state.js";
 import { nowLocalIso, systemClock, type Clock } from "../platform/localTime.js";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
 import { KeyedSerializer } from "../platform/KeyedSerializer.js";
@@ -162,6 +162,12 @@ export class HomeScreenState {
         });
       }
     }
+  }
+
+  /** "Use all CPU cores" reaches the engine when the model loads: unload now, unless a send runs. */
+  settingChanged(name: keyof AppSettings): void {
+    if (name !== "useAllCpuCores" || this._busy || !this.runtime?._loadedModel) return;
+    void this._runtime.unload().catch((err: unknown) => this.logBug("unload", err));
   }
 
   /** Continue on the last answer in view when it stopped at the length limit; false when ignored. */

@@ -213,3 +213,16 @@ test("threads passed to the engine: 4, 2 for a PDF question, the physical cores 
     });
   }
 });
+
+test("turning on all CPU cores reloads the model with them at the next question", async () => {
+  const { chat, engine, settings, close } = await chatScreen({ physicalCores: 12 });
+  engine.script = ["ok"];
+  await chat._send("First");
+  assert.equal(engine.loadedConfig?.threadCount, 4);
+  await settings.set("useAllCpuCores", true);
+  chat.settingChanged("useAllCpuCores");
+  while (chat._runtime._loadedModel) await settle();
+  await chat._send("Second");
+  assert.equal(engine.loadedConfig?.threadCount, 8);
+  await close();
+});
