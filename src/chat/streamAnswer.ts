@@ -7,6 +7,9 @@ import { fitPrompt, promptLine, questionTooLongText, shortenedNotice, type Promp
 import { StreamedAnswer, thoughtBudget } from "./thinking.js";
 import type { ChatMessage } from "./types.js";
 
+/** Context tokens kept free beyond the prompt and the answer. */
+export const formatMarginTokens = 8;
+
 export interface AnswerSteps {
   runtime: LocalAiRuntime;
   log: LineSink;
@@ -35,7 +38,9 @@ export async function streamAnswer(steps: AnswerSteps, request: Omit<PromptReque
   const fit = await fitPrompt(
     { systemPrompt, ...request },
     (messages, partial) => runtime.countTokens(messages, partial),
-    { contextTokens: contextLength, answerTokens: generationSettings.maxTokens },
+    // A few tokens stay free for what the chat format adds while generating (the end of a thought),
+    // so the engine never has to shift the context and drop the start of the conversation.
+    { contextTokens: contextLength - formatMarginTokens, answerTokens: generationSettings.maxTokens },
   );
   if (!fit.fits) {
     // Nothing goes to the engine: the question alone leaves no room for an answer.
@@ -52,7 +57,7 @@ export async function streamAnswer(steps: AnswerSteps, request: Omit<PromptReque
     steps.write((m) => void (m.lengthLimited = true));
     return;
   }
-  const thoughtTokens = thoughtBudget(await runtime.thinks(), contextLength, prompt.promptTokens, prompt.answerTokens);
+  const thoughtTokens = thoughtBudget(await runtime.thinks(), contextLength - formatMarginTokens, prompt.promptTokens, prompt.answerTokens);
   if (steps.mounted()) steps.generating();
   const stream = runtime.streamChat(prompt.messages, {
     partialResponse: request.partialResponse,

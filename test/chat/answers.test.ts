@@ -134,7 +134,7 @@ test("a thinking model: thoughts stream into the Thinking row with their own bud
       if (thinking) {
         assert.equal(answer.thinking, "Let me think.");
         assert.equal(typeof answer.thinkingMs, "number");
-        assert.equal(request.options.thoughtTokens, 2048 - promptTokens - 512);
+        assert.equal(request.options.thoughtTokens, 2048 - 8 - promptTokens - 512);
       } else {
         assert.equal(answer.thinking, undefined);
         assert.equal(request.options.thoughtTokens, 0);
@@ -173,7 +173,7 @@ test("a long document is shortened with a notice; a question too long for the mo
   const m = /^\[LOCAL_AI_PROMPT\] promptTokens=(\d+) contextTokens=2048 answerTokens=512 documentChars=(\d+)\/11999$/.exec(line);
   assert.ok(m, line);
   const used = Number(m[2]);
-  assert.ok(Number(m[1]) + 512 <= 2048 && used < 11999);
+  assert.ok(Number(m[1]) + 512 <= 2048 - 8 && used < 11999);
   assert.deepEqual(
     notices.map((n) => [n.text, n.floating]),
     [[`long.txt was shortened to fit: ${used.toLocaleString("en-US")} of 11,999 characters read.`, false]],
