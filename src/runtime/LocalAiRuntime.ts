@@ -344,6 +344,8 @@ export class LocalAiRuntime {
     const tracked = stopping.finally(() => {
       if (this.stopping === tracked) this.stopping = undefined;
     });
+    // Whoever waits for stops to settle reads the outcome from `stopping`; this copy only tracks it.
+    tracked.catch(() => undefined);
     this.stopping = tracked;
     return stopping;
   }

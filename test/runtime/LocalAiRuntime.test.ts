@@ -167,3 +167,37 @@ test("an engine error ends the stream with its message", async () => {
   assert.deepEqual(await it.next(), { done: true, value: undefined });
   assert.equal(timers.size, 0);
 });
+
+test("stop resolves only once the engine acknowledges it; every generated chunk, thoughts too, feeds the watchdog", async () => {
+  const { runtime, stages, engine, timers } = setup();
+  await runtime.load(fast, 4);
+  let acknowledge!: () => void;
+  engine.stopGate = new Promise<void>((r) => (acknowledge = r));
+  engine.endsOnStop = true;
+  const stream = runtime.streamPrompt("q");
+  const got: string[] = [];
+  const consuming = (async () => {
+    for await (const c of stream) got.push(`${c.thought ? "thought" : "answer"}:${c.text}`);
+  })();
+  for (const [text, thought] of [["hmm", true], ["so", false]] as const) {
+    await timers.advance(119_000);
+    engine.current.token(text, thought);
+  }
+  await timers.advance(119_000);
+  assert.ok(!stages().includes("GENERATION_END:TIMEOUT"), "a thought reset the watchdog like any token");
+  let stopped = false;
+  const stopping = runtime.stop().then(() => (stopped = true));
+  await settle();
+  assert.equal(stopped, false);
+  assert.equal(runtime.isStopping, true);
+  assert.equal(stages().at(-1), "STOP_REQUESTED:PENDING");
+  acknowledge();
+  await stopping;
+  await runtime.stopsSettled();
+  await consuming;
+  assert.equal(runtime.isStopping, false);
+  assert.deepEqual(got, ["thought:hmm", "answer:so"]);
+  assert.equal(stream.stopReason, "stopped");
+  assert.deepEqual(stages().slice(-4), ["STOP_ACKNOWLEDGED:PASS", "NATIVE_GENERATION_INTERRUPTED:PASS", "TOKEN_STREAM_TERMINATES:PASS", "GENERATION_END:PASS"]);
+  assert.equal(stream.stats.tokens, 2);
+});
