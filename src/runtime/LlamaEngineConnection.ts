@@ -11,10 +11,11 @@ import {
 import { TokenChannel, type StopReason } from "./TokenChannel.js";
 
 /**
- * Prompt tokens read per step. A stop waits for at most one step; smaller steps cost prompt
- * speed (measured on this machine: see the note of the change that chose it).
+ * Prompt tokens read per step: a stop waits for at most one step. The same as node-llama-cpp's own
+ * batch, so reading a prompt in steps keeps its speed (measured side by side over a 1,461-token
+ * prompt: 0.96 of node-llama-cpp alone at 512, about 0.9 at 256 and 128).
  */
-export const promptEvaluationBatchSize = 128;
+export const promptEvaluationBatchSize = 512;
 
 /** The reason a stop aborts with, so the abort is told apart from a real failure. */
 class StopRequest extends Error {
