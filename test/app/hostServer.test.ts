@@ -141,7 +141,8 @@ test("two screens see the same state; a streamed token costs a patch of about it
   const a = connectClient();
   const b = connectClient();
   await until(() => a.state !== undefined && b.state !== undefined);
-  const long = "x".repeat(20_000);
+  // Long, but within what the model context takes with room for the answer.
+  const long = "x".repeat(4_000);
   engine.script = undefined;
   const { accepted } = await a.client.send.mutate({ text: long });
   assert.equal(accepted, true);
