@@ -20,10 +20,11 @@ import type { ModelManagerOptions } from "../../src/models/ModelManager.js";
 
 function hubWith(catalogue: Catalogue): StateHub {
   const initial: HostState = {
-    chat: { _messages: [], _busy: false, _generating: false, _selectedModelId: catalogue.fastModel.id, _pendingAttachment: null, _conversations: [], _activeConversationId: null },
+    chat: { _messages: [], _busy: false, _generating: false, _stopping: false, _selectedModelId: catalogue.fastModel.id, _pendingAttachment: null, _conversations: [], _activeConversationId: null },
     catalogue: [],
     sheets: {},
     settings: { communityUrl: "" },
+    preferences: { rememberEarlierMessages: false, showAnswerSpeed: false, useAllCpuCores: false },
   };
   return new StateHub(initial);
 }
