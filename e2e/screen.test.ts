@@ -84,8 +84,9 @@ describe("the main screen", () => {
   test("the empty home has no top bar and shows its content in order; the coming-later cards do nothing", async () => {
     for (const viewport of phones) {
       const { page, context } = await open({ viewport });
-      assert.equal(await page.getByRole("button", { name: "Open navigation" }).count(), 0);
+      // No top bar: the one way to the drawer besides the edge swipe is the header's small button.
       assert.equal(await page.getByText("ON DEVICE").count(), 0);
+      assert.equal(await page.getByTestId("product-header").getByRole("button", { name: "Open navigation" }).count(), 1);
       await page.getByTestId("product-header").waitFor();
       const text: string = await page.getByTestId("empty-home").innerText();
       const order = [

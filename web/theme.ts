@@ -19,6 +19,11 @@ export const brandColors = {
 
 export const seedColor = brandColors.accent;
 
+/** The navy of the sheets, shared by dialogs and menus. */
+export const sheetSurface = "#0B1F33";
+/** The smallest tap target of a control, in CSS pixels; icons may stay smaller. */
+export const minTapTarget = 48;
+
 const roles = [
   "primary",
   "onPrimary",
@@ -92,13 +97,21 @@ export const appTheme: Theme = createTheme({
     },
     // Material 3 shows elevation by surface tone, not by MUI's white overlay.
     MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+    // A keyboard user sees where the focus is on every control, cards and pills included.
+    MuiButtonBase: {
+      styleOverrides: { root: { "&.Mui-focusVisible": { outline: `2px solid ${brandColors.accent}`, outlineOffset: 2 } } },
+    },
+    MuiIconButton: { styleOverrides: { root: { minWidth: minTapTarget, minHeight: minTapTarget } } },
+    MuiMenuItem: { styleOverrides: { root: { minHeight: minTapTarget } } },
+    MuiListItemButton: { styleOverrides: { root: { minHeight: minTapTarget } } },
+    MuiPopover: { styleOverrides: { paper: { backgroundColor: sheetSurface } } },
     MuiAppBar: {
       defaultProps: { elevation: 0, color: "transparent" },
       styleOverrides: { root: { backgroundColor: brandColors.background, color: s.onSurface } },
     },
-    MuiButton: { styleOverrides: { root: { borderRadius: 20 }, outlined: { borderColor: s.outline } } },
+    MuiButton: { styleOverrides: { root: { borderRadius: 20, minHeight: minTapTarget }, outlined: { borderColor: s.outline } } },
     MuiCard: { styleOverrides: { root: { backgroundColor: s.surfaceContainerLow, borderRadius: 12 } } },
-    MuiDialog: { styleOverrides: { paper: { backgroundColor: s.surfaceContainerHigh, borderRadius: 28 } } },
+    MuiDialog: { styleOverrides: { paper: { backgroundColor: sheetSurface, borderRadius: 28 } } },
     MuiDrawer: { styleOverrides: { paper: { backgroundColor: s.surfaceContainerLow } } },
     MuiSnackbarContent: {
       styleOverrides: { root: { backgroundColor: s.inverseSurface, color: s.inverseOnSurface } },

@@ -1,10 +1,24 @@
-// Sends the files the user picked to the host; the host runs the intake and answers with notices
-// and the pending attachment in the published state.
+// Requests to the host beside the WebSocket: the files the user picked (the host runs the intake
+// and answers with notices and the pending attachment in the published state) and a backup to
+// restore. Both carry the page's authorisation the same way.
+import type { RestoreAnswer } from "../src/protocol/index.js";
+
 export const acceptedExtensions = ".txt,.pdf,.png,.jpg,.jpeg,.webp";
+
+function postToHost(path: string, body: BodyInit): Promise<Response> {
+  return fetch(path, { method: "POST", body, credentials: "same-origin" });
+}
 
 export async function uploadFiles(files: readonly File[]): Promise<void> {
   const form = new FormData();
   for (const f of files) form.append("file", f, f.name);
-  const res = await fetch("/upload", { method: "POST", body: form, credentials: "same-origin" });
+  const res = await postToHost("/upload", form);
   if (!res.ok) throw new Error((await res.text()).trim() || `upload failed (${res.status})`);
+}
+
+/** Sends a backup of the conversations; resolves how many were new, rejects when it was refused. */
+export async function restoreBackup(file: Blob): Promise<number> {
+  const res = await postToHost("/restore", file);
+  if (!res.ok) throw new Error(`restore refused (${res.status})`);
+  return ((await res.json()) as RestoreAnswer).restored;
 }

@@ -71,6 +71,7 @@ window.benchSetup = async (previous) => {
       _pendingAttachment: null,
       _conversations: [],
       _activeConversationId: null,
+      _answerInView: true,
     },
     catalogue: [],
     sheets: {},

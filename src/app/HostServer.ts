@@ -23,6 +23,8 @@ export interface HostServerOptions {
   staticDir: string;
   /** Receives authenticated POST /upload requests. */
   upload?: UploadHandler;
+  /** Receives authenticated POST /restore requests: a backup of the conversations. */
+  restore?: UploadHandler;
   /** Largest WebSocket message, bytes; default 1 MiB. */
   maxMessageBytes?: number;
 }
@@ -155,10 +157,11 @@ export class HostServer {
       res.end();
       return;
     }
-    if (req.method === "POST" && url.pathname === "/upload") {
+    if (req.method === "POST" && (url.pathname === "/upload" || url.pathname === "/restore")) {
       if (!this.authorised(req) || !this.originAllowed(req)) return this.refuse(res, 403, "Not allowed.");
-      if (!this.options.upload) return this.refuse(res, 404, "Not found.");
-      return this.options.upload(req, res);
+      const handler = url.pathname === "/upload" ? this.options.upload : this.options.restore;
+      if (!handler) return this.refuse(res, 404, "Not found.");
+      return handler(req, res);
     }
     if (req.method !== "GET" && req.method !== "HEAD") return this.refuse(res, 405, "Method not allowed.");
     if (!publicPaths.has(url.pathname) && !this.authorised(req)) {

@@ -125,6 +125,12 @@ export function createAppRouter({ hub, chat, settings, models = noModels, openMo
     deleteConversation: t.procedure
       .input(z.object({ id }))
       .mutation(async ({ input }) => ({ deleted: await chat.deleteConversation(input.id) })),
+    /** One stored conversation for an export; null for an unknown id. */
+    exportConversation: t.procedure
+      .input(z.object({ id }))
+      .query(async ({ input }) => (await chat.exportConversation(input.id)) ?? null),
+    /** The conversations file's text; it travels to the screen, which has no bound on what it receives. */
+    backup: t.procedure.query(async () => ({ text: await chat.backupText() })),
     clearHistory: t.procedure.mutation(async () => {
       await chat.clearHistory();
     }),

@@ -11,6 +11,7 @@ import { migrateVerifiedModel, modelActions } from "../models/index.js";
 import { ModelSheetState } from "../models/ModelSheetState.js";
 import { pickAttachment } from "../chat/pickAttachment.js";
 import { createUploadHandler } from "./uploadHandler.js";
+import { createRestoreHandler } from "./restoreHandler.js";
 import { ModelManager } from "../models/ModelManager.js";
 import type { Catalogue } from "../models/catalogue.js";
 import { LocalAiRuntime } from "../runtime/LocalAiRuntime.js";
@@ -59,6 +60,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       _pendingAttachment: null,
       _conversations: [],
       _activeConversationId: null,
+      _answerInView: false,
     },
     catalogue: options.catalogue.entries.map(({ id, label, description, expectedSize }) => ({
       id,
@@ -143,6 +145,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       store: attachments,
       onPicked: (files) => pickAttachment(chat, documents, attachments, files),
     }),
+    restore: createRestoreHandler({ restore: (list) => chat.restoreConversations(list) }),
     staticDir: options.staticDir ?? fileURLToPath(new URL("../../dist/web", import.meta.url)),
   });
   await server.listen();

@@ -9,7 +9,13 @@ import type { AppSettings, ChatScreenState, Notice } from "../protocol/state.js"
 import { nowLocalIso, systemClock, type Clock } from "../platform/localTime.js";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
 import { KeyedSerializer } from "../platform/KeyedSerializer.js";
-import { Conversation, LocalDateTime, NEW_CONVERSATION_TITLE } from "../history/index.js";
+import {
+  Conversation,
+  LocalDateTime,
+  NEW_CONVERSATION_TITLE,
+  encodeConversations,
+  type ConversationJson,
+} from "../history/index.js";
 import { allCoresThreadCount, physicalCoreCount } from "../runtime/cpuCores.js";
 import type { ScreenSettings } from "../settings/ScreenSettings.js";
 import { defaultSettings } from "../settings/SettingsStore.js";
@@ -235,6 +241,8 @@ export class HomeScreenState {
       discarded: false,
     };
     this.activeSend = send;
+    // Its answer grows in the conversation in view until another is shown.
+    this.rebuild((s) => void (s._answerInView = true));
     return send;
   }
 
@@ -278,7 +286,10 @@ export class HomeScreenState {
       ? live.messages.map((m, i) => (i === live.answerIndex ? { ...live.answer } : m))
       : conversation.messages.map(toChatMessage);
     this.showConversation(id, messages);
-    if (live) live.epoch = this._messagesEpoch;
+    if (live) {
+      live.epoch = this._messagesEpoch;
+      this.rebuild((s) => void (s._answerInView = true));
+    }
     return true;
   }
 
@@ -332,6 +343,45 @@ export class HomeScreenState {
       if (this.activeSend) this.activeSend.discarded = true;
       this.publishConversations();
       if (this.mounted) this.showConversation(undefined, []);
+    });
+  }
+
+  /** The stored form of one conversation, as the last save left it; undefined for an unknown id. */
+  exportConversation(id: string): Promise<ConversationJson | undefined> {
+    return this.historyJob(() => this._conversations.find((c) => c.id === id)?.toJson());
+  }
+
+  /** Every conversation in the conversations file's own text, as the last save wrote it. */
+  backupText(): Promise<string> {
+    return this.historyJob(() => encodeConversations(this._conversations));
+  }
+
+  /**
+   * Adds the conversations whose id is not known yet (older ones, so after the list) and saves;
+   * answers how many were added. A failed save leaves the list as it was and raises.
+   */
+  restoreConversations(incoming: readonly Conversation[]): Promise<number> {
+    return this.historyJob(async () => {
+      const known = new Set(this._conversations.map((c) => c.id));
+      const added: Conversation[] = [];
+      for (const c of incoming) {
+        // An id twice in the backup is taken once, as the first the file lists.
+        if (known.has(c.id)) continue;
+        known.add(c.id);
+        added.push(c);
+      }
+      if (added.length === 0) return 0;
+      const before = this._conversations;
+      this._conversations = [...before, ...added];
+      try {
+        await this._store.save(this._conversations);
+      } catch (err) {
+        this._conversations = before;
+        throw err;
+      } finally {
+        this.publishConversations();
+      }
+      return added.length;
     });
   }
 
@@ -404,6 +454,7 @@ export class HomeScreenState {
     this.rebuild((s) => {
       s._activeConversationId = id ?? null;
       s._messages = messages;
+      s._answerInView = false;
     });
   }
 
@@ -509,7 +560,10 @@ export class HomeScreenState {
       if (accepted) this.onAttachmentReleased?.(accepted);
       if (stopping) await this._runtime.stopsSettled();
       this.activeSend = undefined;
-      this.rebuild((s) => void (s._busy = false));
+      this.rebuild((s) => {
+        s._busy = false;
+        s._answerInView = false;
+      });
       if (this.mounted) this.rebuild((s) => void ((s._generating = false), (s._stopping = false)));
       this.currentSend = undefined;
     }

@@ -3,3 +3,4 @@
 export type * from "./state.js";
 export type { HostEvent, StateEvent, PatchEvent, NoticeEvent, WirePatch } from "./patches.js";
 export type { AppRouter } from "../app/router.js";
+export type { RestoreAnswer } from "../app/restoreHandler.js";

@@ -63,6 +63,8 @@ export interface ChatScreenState {
   _pendingAttachment: PublishedAttachment | null;
   _conversations: PublishedConversation[];
   _activeConversationId: string | null;
+  /** Whether the messages in view are those of the running send, so its answer grows here. */
+  _answerInView: boolean;
 }
 
 /** The device as the model sheet's readiness section shows it; bytes. */

@@ -53,7 +53,7 @@ async function setup(options: SetupOptions = {}) {
   const engine = new FakeEngine();
   engine.script = ["An ", "answer"];
   const initial: HostState = {
-    chat: { _messages: [], _busy: false, _generating: false, _stopping: false, _selectedModelId: definition.id, _pendingAttachment: null, _conversations: [], _activeConversationId: null },
+    chat: { _messages: [], _busy: false, _generating: false, _stopping: false, _selectedModelId: definition.id, _pendingAttachment: null, _conversations: [], _activeConversationId: null, _answerInView: false },
     catalogue: [],
     sheets: {},
     settings: { communityUrl: "https://example.invalid/" },

@@ -20,7 +20,7 @@ import type { ModelManagerOptions } from "../../src/models/ModelManager.js";
 
 function hubWith(catalogue: Catalogue): StateHub {
   const initial: HostState = {
-    chat: { _messages: [], _busy: false, _generating: false, _stopping: false, _selectedModelId: catalogue.fastModel.id, _pendingAttachment: null, _conversations: [], _activeConversationId: null },
+    chat: { _messages: [], _busy: false, _generating: false, _stopping: false, _selectedModelId: catalogue.fastModel.id, _pendingAttachment: null, _conversations: [], _activeConversationId: null, _answerInView: false },
     catalogue: [],
     sheets: {},
     settings: { communityUrl: "" },

@@ -18,7 +18,7 @@ import { installTinyModel } from "./installedModel.js";
 
 export function emptyHostState(modelId: string): HostState {
   return {
-    chat: { _messages: [], _busy: false, _generating: false, _stopping: false, _selectedModelId: modelId, _pendingAttachment: null, _conversations: [], _activeConversationId: null },
+    chat: { _messages: [], _busy: false, _generating: false, _stopping: false, _selectedModelId: modelId, _pendingAttachment: null, _conversations: [], _activeConversationId: null, _answerInView: false },
     catalogue: [],
     sheets: {},
     settings: { communityUrl: "https://example.invalid/" },

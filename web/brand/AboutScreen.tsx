@@ -1,5 +1,6 @@
 // The About page: a full-screen layer above the home screen, closed by its back arrow or system back.
 import Box from "@mui/material/Box";
+import Dialog from "@mui/material/Dialog";
 import AppBar from "@mui/material/AppBar";
 import Toolbar from "@mui/material/Toolbar";
 import IconButton from "@mui/material/IconButton";
@@ -9,7 +10,7 @@ import ArrowBack from "@mui/icons-material/ArrowBack";
 import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
 import Landscape from "@mui/icons-material/Landscape";
 import { brandColors } from "../theme.ts";
-import { useSystemBack } from "./useSystemBack.ts";
+import { useSystemBack } from "../common/backLayers.ts";
 
 export const aboutTexts = {
   title: "QUORVEL NATIVE AI",
@@ -34,19 +35,19 @@ export interface AboutScreenProps {
 
 export function AboutScreen({ onBack, onFollow }: AboutScreenProps) {
   const back = useSystemBack(onBack);
+  // A full-screen modal dialog: what lies beneath is inert, the focus moves in and returns to the
+  // control that opened the page when it closes.
   return (
-    <Box
-      role="dialog"
-      aria-label="About"
-      data-testid="about-screen"
-      sx={{
-        position: "fixed",
-        inset: 0,
-        // Above the drawer and app bar, below notices, so a failed follow can still be reported.
-        zIndex: (theme) => theme.zIndex.modal,
-        bgcolor: brandColors.background,
-        display: "flex",
-        flexDirection: "column",
+    <Dialog
+      open
+      fullScreen
+      onClose={back}
+      slotProps={{
+        paper: {
+          "aria-label": "About",
+          "data-testid": "about-screen",
+          sx: { bgcolor: brandColors.background, borderRadius: 0, display: "flex", flexDirection: "column" },
+        } as object,
       }}
     >
       <AppBar position="static" sx={{ pt: "env(safe-area-inset-top)" }}>
@@ -93,6 +94,6 @@ export function AboutScreen({ onBack, onFollow }: AboutScreenProps) {
           </Typography>
         </Box>
       </Box>
-    </Box>
+    </Dialog>
   );
 }

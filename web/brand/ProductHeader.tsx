@@ -3,7 +3,9 @@ import Box from "@mui/material/Box";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import logoUrl from "../../assets/branding/logo.png";
 import { brandColors } from "../theme.ts";
-import { useScaleDownToFit } from "./useScaleDownToFit.ts";
+import IconButton from "@mui/material/IconButton";
+import MenuIcon from "@mui/icons-material/Menu";
+import { FitToWidth } from "./FitToWidth.tsx";
 import { BrandName } from "./BrandName.tsx";
 
 /** Product name size for a screen of the given width: smaller on very narrow screens. */
@@ -11,18 +13,27 @@ export function productNameSize(wide: boolean): 16 | 18 {
   return wide ? 18 : 16;
 }
 
-export function ProductHeader() {
+export interface ProductHeaderProps {
+  /** Shows a small "Open navigation" button at the leading edge, for keyboards and screen readers. */
+  onOpenNavigation?: () => void;
+}
+
+export function ProductHeader({ onOpenNavigation }: ProductHeaderProps) {
   // noSsr: the first render must already use the real width, or the name jumps once after mounting.
   const wide = useMediaQuery("(min-width:250px)", { noSsr: true });
   const fontSize = productNameSize(wide);
-  const { boxRef, lineRef, scale, naturalHeight } = useScaleDownToFit<HTMLDivElement, HTMLSpanElement>([fontSize]);
 
   return (
     <Box
       component="header"
       data-testid="product-header"
-      sx={{ bgcolor: brandColors.background, pl: "18px", pt: "12px", pr: "14px", pb: "10px", display: "flex", alignItems: "center" }}
+      sx={{ bgcolor: brandColors.background, pl: onOpenNavigation ? "4px" : "18px", pt: "12px", pr: "14px", pb: "10px", display: "flex", alignItems: "center" }}
     >
+      {onOpenNavigation && (
+        <IconButton aria-label="Open navigation" title="Open navigation" onClick={onOpenNavigation} sx={{ color: brandColors.mutedText, flex: "none" }}>
+          <MenuIcon sx={{ fontSize: 20 }} />
+        </IconButton>
+      )}
       <Box
         component="img"
         src={logoUrl}
@@ -33,28 +44,9 @@ export function ProductHeader() {
       />
       <Box sx={{ width: 9, flex: "none" }} />
       <Box sx={{ flex: "1 1 0", minWidth: 0, display: "flex", flexDirection: "column", alignItems: "stretch" }}>
-        <Box
-          ref={boxRef}
-          sx={{ overflow: "hidden", height: naturalHeight > 0 ? naturalHeight * scale : undefined }}
-        >
-          <Box
-            component="span"
-            ref={lineRef}
-            data-testid="product-name"
-            sx={{
-              display: "inline-block",
-              whiteSpace: "pre",
-              fontSize,
-              fontWeight: 900,
-              letterSpacing: "0.4px",
-              lineHeight: 1.25,
-              transform: scale < 1 ? `scale(${scale})` : "none",
-              transformOrigin: "left top",
-            }}
-          >
-            <BrandName />
-          </Box>
-        </Box>
+        <FitToWidth fontSize={fontSize} testId="product-name" lineSx={{ fontWeight: 900, letterSpacing: "0.4px", lineHeight: 1.25 }}>
+          <BrandName />
+        </FitToWidth>
         <Box
           data-testid="product-tagline"
           sx={{ fontSize: 12, color: brandColors.lightText, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}

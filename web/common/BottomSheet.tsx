@@ -2,6 +2,7 @@
 // a swipe down, a tap outside or Escape; never opened by a swipe.
 import type { ReactNode } from "react";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import { useBackLayer } from "./backLayers.ts";
 
 export interface BottomSheetProps {
   open: boolean;
@@ -18,6 +19,7 @@ export interface BottomSheetProps {
 const noop = () => {};
 
 export function BottomSheet({ open, onClose, label, testId, background, maxHeight, children }: BottomSheetProps) {
+  useBackLayer(open, onClose);
   return (
     <SwipeableDrawer
       anchor="bottom"

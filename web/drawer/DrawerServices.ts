@@ -12,6 +12,8 @@ export interface DrawerServices {
   renameConversation(id: string, title: string): Promise<unknown>;
   deleteConversation(id: string): Promise<unknown>;
   clearHistory(): Promise<void>;
+  /** Shares or downloads the conversation as a Markdown file. */
+  exportConversation(id: string): Promise<void>;
   /** Opens the settings sheet; the drawer has closed by then. */
   showSettings(): void;
 }
@@ -23,6 +25,7 @@ const offline: DrawerServices = {
   renameConversation: async () => undefined,
   deleteConversation: async () => undefined,
   clearHistory: async () => undefined,
+  exportConversation: async () => undefined,
   showSettings: () => undefined,
 };
 

@@ -26,6 +26,7 @@ import { ConversationSearchPage } from "../search/ConversationSearchPage.tsx";
 import { brandColors } from "../theme.ts";
 import { useDrawerServices } from "./DrawerServices.ts";
 import { RenameDialog } from "./RenameDialog.tsx";
+import { useBackLayer } from "../common/backLayers.ts";
 
 /** How many conversations the drawer lists; the rest are found through the search page. */
 export const drawerConversationCount = 4;
@@ -40,6 +41,7 @@ export const drawerTexts = {
   about: "About",
   rename: "Rename",
   delete: "Delete",
+  export: "Export",
   closing: "Building useful technology.\nFree for the community.",
 } as const;
 
@@ -99,6 +101,7 @@ export function NavigationDrawer({ onClose, onShowModels, onShowAbout }: Navigat
             onOpen={() => open(c)}
             onRename={() => setRenaming(c)}
             onDelete={() => void services.deleteConversation(c.id).catch(quiet("delete conversation"))}
+            onExport={() => void services.exportConversation(c.id).catch(quiet("export conversation"))}
           />
         ))}
         {conversations.length > 0 && (
@@ -152,10 +155,12 @@ export function NavigationDrawer({ onClose, onShowModels, onShowAbout }: Navigat
 
 function Entry({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
   return (
-    <ListItemButton onClick={onClick} sx={{ borderRadius: 28, minHeight: 48 }}>
-      <ListItemIcon sx={{ minWidth: 40, color: "inherit" }}>{icon}</ListItemIcon>
-      <ListItemText primary={label} slotProps={{ primary: { sx: { fontWeight: 600, fontSize: 15 } } }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} sx={{ borderRadius: 28, minHeight: 48 }}>
+        <ListItemIcon sx={{ minWidth: 40, color: "inherit" }}>{icon}</ListItemIcon>
+        <ListItemText primary={label} slotProps={{ primary: { sx: { fontWeight: 600, fontSize: 15 } } }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -164,10 +169,12 @@ interface ConversationEntryProps {
   onOpen: () => void;
   onRename: () => void;
   onDelete: () => void;
+  onExport: () => void;
 }
 
-function ConversationEntry({ conversation, onOpen, onRename, onDelete }: ConversationEntryProps) {
+function ConversationEntry({ conversation, onOpen, onRename, onDelete, onExport }: ConversationEntryProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackLayer(anchor !== null, () => setAnchor(null));
   const pick = (action: () => void) => () => {
     setAnchor(null);
     action();
@@ -196,6 +203,7 @@ function ConversationEntry({ conversation, onOpen, onRename, onDelete }: Convers
       </ListItemButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem onClick={pick(onRename)}>{drawerTexts.rename}</MenuItem>
+        <MenuItem onClick={pick(onExport)}>{drawerTexts.export}</MenuItem>
         <MenuItem onClick={pick(onDelete)}>{drawerTexts.delete}</MenuItem>
       </Menu>
     </ListItem>

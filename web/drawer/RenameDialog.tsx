@@ -7,6 +7,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
+import { useBackLayer } from "../common/backLayers.ts";
 
 export interface RenameDialogProps {
   /** The conversation's title now; the field starts with it. */
@@ -17,6 +18,7 @@ export interface RenameDialogProps {
 
 export function RenameDialog({ title, onDone }: RenameDialogProps) {
   const [text, setText] = useState(title);
+  useBackLayer(true, () => onDone(undefined));
   const save = () => {
     const next = text.trim();
     // An empty or blank title changes nothing, as if cancelled.

@@ -18,6 +18,8 @@ export interface ComposerProps {
   generating: boolean;
   /** A stop waits for the engine: Send shows disabled. */
   stopping?: boolean;
+  /** The answer runs in another conversation: Send waits for it. */
+  sendDisabled?: boolean;
   attachment: PublishedAttachment | null;
   onSend: () => void;
   onStop: () => void;
@@ -25,17 +27,18 @@ export interface ComposerProps {
   onRemoveAttachment: () => void;
 }
 
-const roundButton = { width: 40, height: 40, flex: "none" } as const;
+// 48 px: the smallest comfortable tap target.
+const roundButton = { width: 48, height: 48, flex: "none" } as const;
 
 // Memoised: the text field measures its own height on every render, which forces a layout.
 export const Composer = memo(
   forwardRef<HTMLDivElement, ComposerProps>(function Composer(
-  { text, onText, generating, stopping = false, attachment, onSend, onStop, onAttach, onRemoveAttachment },
+  { text, onText, generating, stopping = false, sendDisabled = false, attachment, onSend, onStop, onAttach, onRemoveAttachment },
   ref,
 ) {
   // Enter makes a new line, as on a phone keyboard; Ctrl or Cmd with Enter sends from a desktop keyboard.
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === "Enter" && (event.ctrlKey || event.metaKey) && !generating && !stopping) {
+    if (event.key === "Enter" && (event.ctrlKey || event.metaKey) && !generating && !stopping && !sendDisabled) {
       event.preventDefault();
       onSend();
     }
@@ -69,7 +72,16 @@ export const Composer = memo(
             onChange={(e) => onText(e.target.value)}
             onKeyDown={onKeyDown}
             inputProps={{ "aria-label": "Ask anything...", enterKeyHint: "enter" }}
-            sx={{ flex: 1, minWidth: 0, py: "8px", px: 0.5, fontSize: 16, lineHeight: 1.5 }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              py: "12px",
+              px: 0.5,
+              fontSize: 16,
+              lineHeight: 1.5,
+              // The theme's half-transparent hint is too faint to read on this surface.
+              "& textarea::placeholder": { color: s.onSurfaceVariant, opacity: 1 },
+            }}
           />
           {generating && !stopping ? (
             <Tooltip title="Stop generation">
@@ -88,7 +100,7 @@ export const Composer = memo(
                 <IconButton
                   aria-label="Send"
                   onClick={onSend}
-                  disabled={stopping}
+                  disabled={stopping || sendDisabled}
                   sx={{
                     ...roundButton,
                     bgcolor: s.primary,

@@ -1,12 +1,15 @@
 // The conversation: a virtualised list of bubbles, plus the typing row while an answer is generated.
 // Only the rows near the viewport exist in the page, so a long conversation costs no more per token.
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import Button from "@mui/material/Button";
+import KeyboardArrowDown from "@mui/icons-material/KeyboardArrowDown";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import type { PublishedMessage } from "../../src/protocol/index.js";
 import { MessageBubble, type BubbleActions } from "./MessageBubble.tsx";
-import { animateToEnd, pinToEnd } from "./scrollToEnd.ts";
+import { m3DarkScheme as s } from "../theme.ts";
+import { followEnd, pinToEnd, type EndFollower } from "./scrollToEnd.ts";
 
 export interface ConversationViewProps extends BubbleActions {
   messages: PublishedMessage[];
@@ -49,49 +52,104 @@ export function ConversationView({ messages, generating, onCopy, onShare, onRege
     return el ? pinToEnd(el) : undefined;
   }, []);
 
-  // Follow the end after every change at the end of the list: a new exchange, a token, the typing row.
+  const [following, setFollowing] = useState(true);
+  const follower = useRef<EndFollower | null>(null);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const f = followEnd(el, setFollowing);
+    follower.current = f;
+    return () => {
+      f.dispose();
+      follower.current = null;
+    };
+  }, []);
+
+  // Follow the end after every change at the end of the list while the user reads there; a new
+  // question (the user sent) brings the following back.
   const last = messages[messages.length - 1];
+  const shownCount = useRef(messages.length);
   const first = useRef(true);
   useEffect(() => {
+    const grew = messages.length > shownCount.current;
+    shownCount.current = messages.length;
     if (first.current) {
       first.current = false;
       return;
     }
+    if (grew && last?.isUser === false) follower.current?.resume();
+    else follower.current?.nudge();
+  }, [messages.length, last?.text, last?.thinking, last?.isUser, generating]);
+
+  // Another conversation in view (its messages are all new objects, where a token only replaces
+  // the last one): it opens at its end, following, whatever the user did in the one before.
+  const firstMessage = messages[0];
+  const shownFirst = useRef(firstMessage);
+  useLayoutEffect(() => {
+    if (shownFirst.current === firstMessage) return;
+    shownFirst.current = firstMessage;
     const el = scroller.current;
-    return el ? animateToEnd(el) : undefined;
-  }, [messages.length, last?.text, last?.thinking, generating]);
+    if (!el) return;
+    follower.current?.resume();
+    return pinToEnd(el);
+  }, [firstMessage]);
+
+  const jumpToLatest = useCallback(() => follower.current?.resume(), []);
 
   const items = virtualizer.getVirtualItems();
   return (
-    <Box
-      ref={scroller}
-      data-testid="conversation"
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none", WebkitOverflowScrolling: "touch" }}
-    >
-      {/* The height changes with every token: an inline style, not a generated class per value. */}
-      <Box sx={{ position: "relative", width: "100%" }} style={{ height: virtualizer.getTotalSize() }}>
-        <Box
-          sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
-          style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}
-        >
-          {items.map((item) => (
-            <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} style={rowStyle}>
-              {item.index < messages.length ? (
-                <MessageBubble
-                  message={messages[item.index]}
-                  onCopy={onCopy}
-                  onShare={onShare}
-                  onRegenerate={onRegenerate}
-                  onContinue={item.index === messages.length - 1 ? onContinue : undefined}
-                  showSpeed={showSpeed}
-                />
-              ) : (
-                <TypingRow />
-              )}
-            </div>
-          ))}
+    <Box sx={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>
+      <Box
+        ref={scroller}
+        data-testid="conversation"
+        sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none", WebkitOverflowScrolling: "touch" }}
+      >
+        {/* The height changes with every token: an inline style, not a generated class per value. */}
+        <Box sx={{ position: "relative", width: "100%" }} style={{ height: virtualizer.getTotalSize() }}>
+          <Box
+            sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
+            style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}
+          >
+            {items.map((item) => (
+              <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} style={rowStyle}>
+                {item.index < messages.length ? (
+                  <MessageBubble
+                    message={messages[item.index]}
+                    onCopy={onCopy}
+                    onShare={onShare}
+                    onRegenerate={onRegenerate}
+                    onContinue={item.index === messages.length - 1 ? onContinue : undefined}
+                    showSpeed={showSpeed}
+                  />
+                ) : (
+                  <TypingRow />
+                )}
+              </div>
+            ))}
+          </Box>
         </Box>
       </Box>
+      {!following && (
+        <Button
+          variant="contained"
+          size="small"
+          onClick={jumpToLatest}
+          startIcon={<KeyboardArrowDown />}
+          sx={{
+            position: "absolute",
+            bottom: 8,
+            left: "50%",
+            transform: "translateX(-50%)",
+            borderRadius: 999,
+            boxShadow: 3,
+            bgcolor: s.secondaryContainer,
+            color: s.onSecondaryContainer,
+            "&:hover": { bgcolor: s.secondaryContainer },
+          }}
+        >
+          Jump to latest
+        </Button>
+      )}
     </Box>
   );
 }

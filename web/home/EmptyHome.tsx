@@ -11,6 +11,9 @@ import { brandColors } from "../theme.ts";
 import { CapabilityCard, SecondaryCapabilityCard } from "./CapabilityCard.tsx";
 import { CommunityCard } from "./CommunityCard.tsx";
 
+/** Below this height the empty home's header scrolls with the content rather than stay fixed. */
+export const shortScreen = "@media (max-height: 499.98px)";
+
 /** What the CHAT card asks, whatever the composer holds. */
 export const chatCardQuestion = "Give me a useful idea for today.";
 
@@ -23,7 +26,10 @@ export interface EmptyHomeProps {
 
 export function EmptyHome({ onChat, onReadDocument, onFollow, onShowModels }: EmptyHomeProps) {
   return (
-    <Box data-testid="empty-home" sx={{ flex: 1, minHeight: 0, overflowY: "auto", WebkitOverflowScrolling: "touch" }}>
+    <Box
+      data-testid="empty-home"
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", WebkitOverflowScrolling: "touch", [shortScreen]: { flex: "none", overflowY: "visible" } }}
+    >
       <Box sx={{ px: 2.5, pt: 2, pb: 3, display: "flex", flexDirection: "column", alignItems: "stretch", textAlign: "start" }}>
         <Typography component="h1" sx={{ fontSize: 34, fontWeight: 800, lineHeight: 1.15, letterSpacing: "-0.3px" }}>
           Hello!

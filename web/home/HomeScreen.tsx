@@ -9,6 +9,7 @@ import { ModelSheet, type ModelSheetActions } from "../models/ModelSheet.tsx";
 import { SettingsSheet, settingNotSavedNotice, type SettingName } from "../settings/SettingsSheet.tsx";
 import { uploadFiles } from "../uploadFiles.ts";
 import { HomeScreenView, standardNoticeMs, type HomeActions } from "./HomeScreenView.tsx";
+import { useHistoryFiles } from "./useHistoryFiles.tsx";
 
 const hostActions: HomeActions = {
   send: (text) => host.send.mutate({ text }),
@@ -66,6 +67,9 @@ export function HomeScreen({ onShowModels }: HomeScreenProps) {
     host.setSetting.mutate({ name, value }).catch(() => floatingNotice(settingNotSavedNotice));
   }, []);
 
+  const files = useHistoryFiles(floatingNotice);
+  const { exportConversation } = files;
+  const backup = useCallback(() => void files.backup().catch(() => floatingNotice("This backup could not be made")), [files]);
   const conversations = state?.chat._conversations;
   const drawerServices = useMemo<DrawerServices>(
     () => ({
@@ -76,8 +80,9 @@ export function HomeScreen({ onShowModels }: HomeScreenProps) {
       deleteConversation: (id) => host.deleteConversation.mutate({ id }),
       clearHistory: () => host.clearHistory.mutate(),
       showSettings: () => setSettingsOpen(true),
+      exportConversation,
     }),
-    [conversations],
+    [conversations, exportConversation],
   );
 
   return (
@@ -98,7 +103,10 @@ export function HomeScreen({ onShowModels }: HomeScreenProps) {
         onFollow={follow}
         preferences={state?.preferences}
         onSetting={changeSetting}
+        onBackup={backup}
+        onRestore={files.pickRestore}
       />
+      {files.input}
       {aboutOpen && <AboutScreen onBack={() => setAboutOpen(false)} onFollow={follow} />}
     </DrawerServicesContext.Provider>
   );

@@ -10,9 +10,11 @@ import { ShareService, copyNoticeMs, copyNoticeText, copyText, shareNotice } fro
 import { brandColors } from "../theme.ts";
 import { Composer } from "./Composer.tsx";
 import { ConversationView } from "./ConversationView.tsx";
-import { EmptyHome, chatCardQuestion } from "./EmptyHome.tsx";
+import { EmptyHome, chatCardQuestion, shortScreen } from "./EmptyHome.tsx";
 import { NoticeBar, type ShownNotice } from "./NoticeBar.tsx";
-import { TopBar } from "./TopBar.tsx";
+import { TopBar, topBarHeight } from "./TopBar.tsx";
+import { AnswerAnnouncer } from "./AnswerAnnouncer.tsx";
+import { useInertBeneathLayers } from "../common/backLayers.ts";
 import { NavigationDrawerHost } from "./NavigationDrawerHost.tsx";
 
 /** What the screen asks of the host. */
@@ -41,6 +43,8 @@ export interface HomeScreenViewProps {
 
 /** Display time of a standard notice, in milliseconds. */
 export const standardNoticeMs = 4000;
+/** A Stop this soon after the Send that started the answer is the rest of a double tap, in milliseconds. */
+export const stopGraceMs = 400;
 /** Widest the screen's column gets on a large display. */
 export const screenMaxWidth = 840;
 
@@ -50,6 +54,12 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
   const chat = state?.chat;
   const messages = chat?._messages ?? [];
   const hasMessages = messages.length > 0;
+  // A running answer shows its typing row and Stop only where it grows.
+  const answerHere = chat?._answerInView ?? false;
+  const generatingHere = (chat?._generating ?? false) && answerHere;
+  const busyElsewhere = (chat?._busy ?? false) && !answerHere;
+  const mainRef = useRef<HTMLElement>(null);
+  useInertBeneathLayers(mainRef);
 
   const [composerText, setComposerText] = useState("");
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -76,24 +86,32 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
     [showNotice],
   );
 
+  // A second tap of a double tap on Send lands on the Stop that has just replaced it. Only a send
+  // that can start an answer counts: one while busy is ignored by the host.
+  const lastSendAt = useRef(-Infinity);
+  const noteSend = useCallback(() => {
+    if (!latest.current.state?.chat._busy) lastSendAt.current = performance.now();
+  }, []);
   const send = useCallback((text: string) => {
+    noteSend();
     latest.current.actions
       .send(text)
       .then(({ accepted }) => {
         if (accepted && mounted.current) setComposerText("");
       })
       .catch(ignoreFailure("send"));
-  }, []);
+  }, [noteSend]);
 
   const regenerate = useCallback(() => {
     const { actions, composerText } = latest.current;
+    noteSend();
     actions
       .regenerate(composerText)
       .then(({ accepted }) => {
         if (accepted && mounted.current) setComposerText("");
       })
       .catch(ignoreFailure("regenerate"));
-  }, []);
+  }, [noteSend]);
 
   const copy = useCallback(
     (text: string, options?: { code?: boolean }) => {
@@ -136,7 +154,10 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
   }, []);
 
   const sendComposer = useCallback(() => send(latest.current.composerText), [send]);
-  const stop = useCallback(() => void latest.current.actions.stop().catch(ignoreFailure("stop")), []);
+  const stop = useCallback(() => {
+    if (performance.now() - lastSendAt.current < stopGraceMs) return;
+    void latest.current.actions.stop().catch(ignoreFailure("stop"));
+  }, []);
   const continueAnswer = useCallback(() => void latest.current.actions.continueAnswer().catch(ignoreFailure("continue")), []);
   const removeAttachment = useCallback(
     () => void latest.current.actions.removeAttachment().catch(ignoreFailure("remove attachment")),
@@ -164,13 +185,17 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
         pr: "env(safe-area-inset-right)",
       }}
     >
-      <Box sx={{ flex: 1, minHeight: 0, width: "100%", maxWidth: screenMaxWidth, mx: "auto", display: "flex", flexDirection: "column" }}>
+      <Box
+        component="main"
+        ref={mainRef}
+        sx={{ flex: 1, minHeight: 0, width: "100%", maxWidth: screenMaxWidth, mx: "auto", display: "flex", flexDirection: "column" }}
+      >
         {hasMessages ? (
           <>
             <TopBar onOpenNavigation={openDrawer} />
             <ConversationView
               messages={messages}
-              generating={chat?._generating ?? false}
+              generating={generatingHere}
               onCopy={copy}
               onShare={shareResponse}
               onRegenerate={regenerate}
@@ -180,25 +205,29 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
           </>
         ) : (
           <>
-            <Box sx={{ flex: "none" }}>
-              <ProductHeader />
-              <Box sx={{ height: 6 }} />
-              <HeroSection />
+            {/* A short window (a phone on its side, the keyboard open) scrolls the header away with the content. */}
+            <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", [shortScreen]: { overflowY: "auto" } }}>
+              <Box sx={{ flex: "none" }}>
+                <ProductHeader onOpenNavigation={openDrawer} />
+                <Box sx={{ height: 6 }} />
+                <HeroSection />
+              </Box>
+              <EmptyHome
+                onChat={sendChatCard}
+                onReadDocument={picker.pick}
+                onFollow={follow}
+                onShowModels={showModels}
+              />
             </Box>
-            <EmptyHome
-              onChat={sendChatCard}
-              onReadDocument={picker.pick}
-              onFollow={follow}
-              onShowModels={showModels}
-            />
           </>
         )}
         <Composer
           ref={composerRef}
           text={composerText}
           onText={setComposerText}
-          generating={chat?._generating ?? false}
+          generating={generatingHere}
           stopping={chat?._stopping ?? false}
+          sendDisabled={busyElsewhere}
           attachment={chat?._pendingAttachment ?? null}
           onSend={sendComposer}
           onStop={stop}
@@ -217,7 +246,8 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
         onShowAbout={openAbout}
       />
       {showAbout && <AboutScreen onBack={() => setShowAbout(false)} onFollow={follow} />}
-      <NoticeBar notice={notice} composerHeight={composerHeight} onDone={closeNotice} />
+      <NoticeBar notice={notice} topOffset={hasMessages ? topBarHeight : 0} onDone={closeNotice} />
+      <AnswerAnnouncer busy={chat?._busy ?? false} answerHere={answerHere} />
     </Box>
   );
 }

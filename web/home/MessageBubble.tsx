@@ -35,7 +35,7 @@ export interface MessageBubbleProps extends BubbleActions {
 function BubbleAction({ label, onClick, children }: { label: string; onClick: () => void; children: React.ReactNode }) {
   return (
     <Tooltip title={label}>
-      <IconButton aria-label={label} size="small" onClick={onClick} sx={{ color: s.onSurfaceVariant, p: "6px" }}>
+      <IconButton aria-label={label} size="small" onClick={onClick} sx={{ color: s.onSurfaceVariant }}>
         {children}
       </IconButton>
     </Tooltip>
@@ -50,13 +50,15 @@ const BubbleActionsRow = memo(function BubbleActionsRow(props: {
   onRegenerate: () => void;
 }) {
   return (
-    <Box sx={{ display: "flex", gap: 0.25, ml: -0.75, mt: props.empty ? -0.5 : 0 }}>
+    <Box sx={{ display: "flex", gap: 0.5, ml: -1.5, mt: props.empty ? -0.5 : 0 }}>
       <BubbleAction label="Copy" onClick={props.onCopy}>
         <ContentCopy sx={{ fontSize: 17 }} />
       </BubbleAction>
       <BubbleAction label="Share" onClick={props.onShare}>
         <ShareOutlined sx={{ fontSize: 17 }} />
       </BubbleAction>
+      {/* Set apart, so that a slip off Copy or Share does not start a new answer. */}
+      <Box aria-hidden sx={{ width: 16, flex: "none" }} />
       <BubbleAction label="Regenerate" onClick={props.onRegenerate}>
         <Refresh sx={{ fontSize: 18 }} />
       </BubbleAction>

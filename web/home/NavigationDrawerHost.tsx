@@ -3,6 +3,7 @@ import { memo } from "react";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import { surfaces } from "./surfaces.ts";
 import { NavigationDrawer } from "../drawer/NavigationDrawer.tsx";
+import { useBackLayer } from "../common/backLayers.ts";
 
 export interface NavigationDrawerHostProps {
   open: boolean;
@@ -17,6 +18,7 @@ export interface NavigationDrawerHostProps {
 
 export const NavigationDrawerHost = memo(function NavigationDrawerHost(props: NavigationDrawerHostProps) {
   const { open, onOpen, onClose, swipeAreaTop, swipeAreaBottom, onShowModels, onShowAbout } = props;
+  useBackLayer(open, onClose);
   return (
     <SwipeableDrawer
       anchor="left"
@@ -25,7 +27,7 @@ export const NavigationDrawerHost = memo(function NavigationDrawerHost(props: Na
       onClose={onClose}
       swipeAreaWidth={24}
       slotProps={{
-        paper: { "data-testid": "navigation-drawer", sx: { bgcolor: surfaces.card, backgroundImage: "none" } } as object,
+        paper: { "aria-label": "Navigation", "data-testid": "navigation-drawer", sx: { bgcolor: surfaces.card, backgroundImage: "none" } } as object,
         swipeArea: { style: { top: swipeAreaTop, bottom: swipeAreaBottom } },
       }}
     >

@@ -6,6 +6,7 @@ import Dialog from "@mui/material/Dialog";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
+import { useBackLayer } from "../common/backLayers.ts";
 
 export const onDeviceTexts = {
   label: "ON DEVICE",
@@ -18,12 +19,20 @@ const green = "#5BD88A";
 
 export function StatusPill() {
   const [open, setOpen] = useState(false);
+  useBackLayer(open, () => setOpen(false));
   return (
     <>
+      {/* The button is the full 48 px tap target; the pill inside it is what shows. */}
       <ButtonBase
         aria-haspopup="dialog"
         onClick={() => setOpen(true)}
-        sx={{
+        sx={{ minHeight: 48, minWidth: 48, borderRadius: 999, flex: "none" }}
+      >
+        <Box
+          component="span"
+          sx={{
+          display: "inline-flex",
+          alignItems: "center",
           gap: 0.75,
           px: 1.25,
           py: 0.5,
@@ -34,11 +43,11 @@ export function StatusPill() {
           fontSize: 11,
           fontWeight: 800,
           letterSpacing: "0.8px",
-          flex: "none",
         }}
-      >
-        <Box component="span" sx={{ width: 7, height: 7, borderRadius: "50%", bgcolor: green, boxShadow: `0 0 6px ${green}` }} />
-        {onDeviceTexts.label}
+        >
+          <Box component="span" sx={{ width: 7, height: 7, borderRadius: "50%", bgcolor: green, boxShadow: `0 0 6px ${green}` }} />
+          {onDeviceTexts.label}
+        </Box>
       </ButtonBase>
       {/* No buttons: a tap outside or Escape closes it. */}
       <Dialog open={open} onClose={() => setOpen(false)} aria-labelledby="on-device-title">

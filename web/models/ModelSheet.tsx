@@ -12,6 +12,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
+import { useBackLayer } from "../common/backLayers.ts";
 import Typography from "@mui/material/Typography";
 import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
 import type { ModelSheetState, PublishedModel } from "../../src/protocol/index.js";
@@ -111,6 +112,7 @@ export const ModelSheet = memo(function ModelSheet({ open, onClose, catalogue, s
   // Models whose "Too large" the user has accepted in this opening: asked once, not at every press.
   const accepted = useRef(new Set<string>());
   const [asking, setAsking] = useState<{ what: SheetAct; modelId: string } | null>(null);
+  useBackLayer(asking !== null, () => setAsking(null));
   useEffect(() => {
     accepted.current = new Set();
     setAsking(null);
@@ -217,6 +219,7 @@ function ModelRowView({ row, sheet, shown, onAct }: ModelRowViewProps) {
 
 function RowAction({ entry, sheet, shown, onAct }: Omit<ModelRowViewProps, "row"> & { entry: PublishedModel }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackLayer(anchor !== null, () => setAnchor(null));
   const box = useRef<HTMLDivElement>(null);
   const action = _action(sheet, entry.id);
   // A pressed control that gives way to another (Download to the bar) would drop the focus out of

@@ -6,6 +6,7 @@ import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import ArrowBack from "@mui/icons-material/ArrowBack";
@@ -38,8 +39,7 @@ export function ConversationSearchPage({ conversations, onOpen, onClose }: Conve
       open
       fullScreen
       onClose={back}
-      aria-label="Search chats"
-      slotProps={{ paper: { "data-testid": "search-page", sx: { bgcolor: brandColors.background, borderRadius: 0 } } as object }}
+      slotProps={{ paper: { "aria-label": "Search chats", "data-testid": "search-page", sx: { bgcolor: brandColors.background, borderRadius: 0 } } as object }}
     >
       <Box
         sx={{
@@ -72,15 +72,16 @@ export function ConversationSearchPage({ conversations, onOpen, onClose }: Conve
       </Box>
       <List data-testid="search-results" sx={{ flex: 1, overflowY: "auto", pb: "env(safe-area-inset-bottom)" }}>
         {results.map((c) => (
-          <ListItemButton
-            key={c.id}
-            onClick={() => {
-              onOpen(c);
-              back();
-            }}
-          >
-            <ListItemText primary={c.title} slotProps={{ primary: { noWrap: true } }} />
-          </ListItemButton>
+          <ListItem key={c.id} disablePadding>
+            <ListItemButton
+              onClick={() => {
+                onOpen(c);
+                back();
+              }}
+            >
+              <ListItemText primary={c.title} slotProps={{ primary: { noWrap: true } }} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Dialog>

@@ -11,7 +11,9 @@ import Typography from "@mui/material/Typography";
 import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
-import { brandColors } from "../theme.ts";
+import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
+import RestoreOutlined from "@mui/icons-material/RestoreOutlined";
+import { brandColors, sheetSurface } from "../theme.ts";
 import type { AppSettings } from "../../src/protocol/index.js";
 import { SettingSwitches } from "./SettingSwitches.tsx";
 
@@ -23,10 +25,12 @@ export const settingsTexts = {
   subtitle: "Local-first controls and app information",
   about: "About QUORVEL NATIVE AI",
   follow: "Follow Quorvel Mirefold",
+  backup: "Back up all chats",
+  restore: "Restore from backup",
   closing: "We build. We improve. You get it free. \u2764\uFE0F",
 } as const;
 
-export const settingsSheetBackground = "#0B1F33";
+export const settingsSheetBackground = sheetSurface;
 
 export interface SettingsSheetProps {
   open: boolean;
@@ -38,10 +42,15 @@ export interface SettingsSheetProps {
   /** The user's settings; undefined until the host has sent them. */
   preferences?: AppSettings;
   onSetting?: (name: SettingName, value: boolean) => void;
+  /** Downloads every conversation; the sheet stays open. */
+  onBackup?: () => void;
+  /** Asks for a backup file and adds its conversations; the sheet stays open. */
+  onRestore?: () => void;
 }
 
 
-export const SettingsSheet = memo(function SettingsSheet({ open, onClose, onShowAbout, onFollow, preferences, onSetting }: SettingsSheetProps) {
+export const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetProps) {
+  const { open, onClose, onShowAbout, onFollow, preferences, onSetting, onBackup, onRestore } = props;
   return (
     <BottomSheet open={open} onClose={onClose} label={settingsTexts.title} testId="settings-sheet" background={settingsSheetBackground}>
       <Box sx={{ pt: 1.25, pb: "calc(20px + env(safe-area-inset-bottom))" }}>
@@ -67,6 +76,8 @@ export const SettingsSheet = memo(function SettingsSheet({ open, onClose, onShow
           />
           <Entry icon={<FavoriteBorder />} label={settingsTexts.follow} onClick={onFollow} />
           {preferences && onSetting && <SettingSwitches preferences={preferences} onSetting={onSetting} />}
+          {onBackup && <Entry icon={<FileDownloadOutlined />} label={settingsTexts.backup} onClick={onBackup} />}
+          {onRestore && <Entry icon={<RestoreOutlined />} label={settingsTexts.restore} onClick={onRestore} />}
         </List>
         <Typography sx={{ px: 2.5, pt: 1, fontSize: 13, color: brandColors.mutedText }}>{settingsTexts.closing}</Typography>
       </Box>
@@ -76,9 +87,11 @@ export const SettingsSheet = memo(function SettingsSheet({ open, onClose, onShow
 
 function Entry({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
   return (
-    <ListItemButton onClick={onClick} sx={{ minHeight: 52 }}>
-      <ListItemIcon sx={{ minWidth: 44, color: "inherit" }}>{icon}</ListItemIcon>
-      <ListItemText primary={label} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} sx={{ minHeight: 52 }}>
+        <ListItemIcon sx={{ minWidth: 44, color: "inherit" }}>{icon}</ListItemIcon>
+        <ListItemText primary={label} />
+      </ListItemButton>
+    </ListItem>
   );
 }

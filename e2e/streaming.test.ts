@@ -1,0 +1,159 @@
+// The conversation while a real answer streams, in Chromium at 360×800 with touch: reading up
+// while it grows, a double tap on Send, and switching to another conversation mid-answer. The
+// model is a random-weight one, large enough that an answer takes several seconds.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { installTinyModel } from "../test/support/installedModel.js";
+import { launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const document: any, window: any, performance: any, requestAnimationFrame: any;
+
+const stored = (id: string, title: string) => ({
+  id,
+  title,
+  updatedAt: "2026-12-01T10:00:00.000",
+  messages: [
+    { role: "user", content: `About ${title}`, createdAt: "2026-12-01T10:00:00.000" },
+    { role: "assistant", content: "A short stored answer.", createdAt: "2026-12-01T10:00:01.000" },
+  ],
+});
+
+let browser: Browser;
+let host: RunningHost;
+let context: BrowserContext;
+let page: Page;
+
+const composer = () => page.getByRole("textbox", { name: "Ask anything..." });
+const stopButton = () => page.getByRole("button", { name: "Stop generation" });
+const drawer = () => page.getByTestId("navigation-drawer");
+const distanceToEnd = () =>
+  page.evaluate(() => {
+    const el = document.querySelector("[data-testid=conversation]");
+    return el.scrollHeight - el.clientHeight - el.scrollTop;
+  });
+
+async function openConversation(title: string): Promise<void> {
+  await page.getByRole("button", { name: "Open navigation" }).first().click();
+  await page.waitForFunction(() => Math.abs(document.querySelector("[data-testid=navigation-drawer]").getBoundingClientRect().left) < 1);
+  await drawer().getByRole("button", { name: title, exact: true }).click();
+  await page.getByTestId("user-bubble").filter({ hasText: `About ${title}` }).waitFor();
+  await page.waitForFunction(() => !document.querySelector("main[inert]"));
+}
+
+/** Stops a running answer and waits until the send has finished. */
+async function stopAnswer(): Promise<void> {
+  if (await stopButton().isVisible()) await stopButton().click();
+  await page.getByRole("button", { name: "Send" }).waitFor();
+  await page.waitForFunction(() => !document.querySelector("[data-testid=typing]"));
+  await page.waitForFunction(() => !document.querySelector("button[aria-label=Send]")?.disabled);
+}
+
+describe("while an answer streams", () => {
+  before(async () => {
+    const model = await installTinyModel({ model: { embeddingLength: 512, layers: 8, heads: 8, feedForwardLength: 1536, seed: 3 } });
+    await writeFile(join(model.dataDir, "conversations.json"), JSON.stringify([stored("200", "Garden"), stored("100", "Novels")]), { mode: 0o600 });
+    host = await startHostProcess(["--data-dir", model.dataDir, "--catalogue", model.catalogueFile]);
+    browser = await launchBrowser();
+    context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true, deviceScaleFactor: 1 });
+    page = await context.newPage();
+    await page.goto(host.launchUrl);
+    await page.waitForFunction(() => typeof window.__quorvelVersion === "number");
+  });
+
+  after(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  test("scrolling up stays put while the answer grows; Jump to latest brings the end back and follows again", async () => {
+    await openConversation("Garden");
+    await composer().fill("Tell me a long story");
+    await page.getByRole("button", { name: "Send" }).click();
+    await stopButton().waitFor();
+    // Long enough to read up in, and still growing.
+    await page.waitForFunction(() => {
+      const el = document.querySelector("[data-testid=conversation]");
+      return el.scrollHeight > el.clientHeight + 500;
+    }, undefined, { timeout: 60_000 });
+    assert.ok((await distanceToEnd()) <= 48, "it followed the end so far");
+
+    await page.getByTestId("conversation").hover();
+    await page.mouse.wheel(0, -400);
+    await page.getByRole("button", { name: "Jump to latest" }).waitFor();
+    await mkdir(join(process.cwd(), "test-artifacts", "screen"), { recursive: true });
+    await page.screenshot({ path: join(process.cwd(), "test-artifacts", "screen", "jump-to-latest-360x800.png") });
+    const top = await page.getByTestId("conversation").evaluate((el: any) => el.scrollTop);
+    const length = await page.getByTestId("assistant-bubble").last().evaluate((el: any) => el.textContent.length);
+    await page.waitForFunction((n: number) => document.querySelectorAll("[data-testid=assistant-bubble]")[document.querySelectorAll("[data-testid=assistant-bubble]").length - 1].textContent.length > n + 40, length);
+    assert.equal(await page.getByTestId("typing").count(), 1, "still streaming");
+    const after = await page.getByTestId("conversation").evaluate((el: any) => el.scrollTop);
+    assert.ok(Math.abs(after - top) <= 2, `the view stayed where the user put it (${top} → ${after})`);
+
+    await page.getByRole("button", { name: "Jump to latest" }).click();
+    await page.getByRole("button", { name: "Jump to latest" }).waitFor({ state: "detached" });
+    await page.waitForFunction(() => {
+      const el = document.querySelector("[data-testid=conversation]");
+      return el.scrollHeight - el.clientHeight - el.scrollTop <= 48;
+    });
+    await stopAnswer();
+  });
+
+  test("a double tap on Send keeps the answer: a Stop right after the Send is ignored", async (t) => {
+    await composer().fill("Another question");
+    // Send, then tap Stop the moment it replaces Send, as a second tap of a double tap would.
+    const elapsed = (await page.evaluate(`new Promise((resolve) => {
+      const started = performance.now();
+      document.querySelector("button[aria-label=Send]").click();
+      const poll = () => {
+        const stop = document.querySelector("button[aria-label='Stop generation']");
+        if (stop) {
+          stop.click();
+          resolve(performance.now() - started);
+        } else requestAnimationFrame(poll);
+      };
+      poll();
+    })`)) as number;
+    if (elapsed >= 400) {
+      t.skip(`Stop appeared ${Math.round(elapsed)} ms after Send, too late to be a double tap here`);
+      await stopAnswer();
+      return;
+    }
+    await page.waitForTimeout(600);
+    assert.equal(await stopButton().isVisible(), true, "the answer goes on");
+    // A Stop later than that stops it.
+    await stopButton().click();
+    await page.getByRole("button", { name: "Send" }).waitFor();
+    await stopAnswer();
+  });
+
+  test("another conversation opened mid-answer shows no typing row and a disabled Send; back again, both return", async () => {
+    await openConversation("Garden");
+    await composer().fill("One more");
+    await page.getByRole("button", { name: "Send" }).click();
+    await stopButton().waitFor();
+    await openConversation("Novels");
+    assert.equal(await page.getByTestId("typing").count(), 0);
+    assert.equal(await stopButton().count(), 0);
+    assert.equal(await page.getByRole("button", { name: "Send" }).isDisabled(), true);
+    await openConversation("Garden");
+    await page.getByTestId("typing").waitFor();
+    await stopButton().waitFor();
+    await stopAnswer();
+
+    // Read up, leave and come back: the conversation opens at its end again.
+    await page.getByTestId("conversation").hover();
+    await page.mouse.wheel(0, -600);
+    await page.getByRole("button", { name: "Jump to latest" }).waitFor();
+    await openConversation("Novels");
+    await openConversation("Garden");
+    await page.waitForFunction(() => {
+      const el = document.querySelector("[data-testid=conversation]");
+      return el.scrollHeight - el.clientHeight - el.scrollTop <= 48;
+    });
+    assert.equal(await page.getByRole("button", { name: "Jump to latest" }).count(), 0);
+  });
+});
