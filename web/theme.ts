@@ -103,6 +103,8 @@ export const appTheme: Theme = createTheme({
     },
     MuiIconButton: { styleOverrides: { root: { minWidth: minTapTarget, minHeight: minTapTarget } } },
     MuiMenuItem: { styleOverrides: { root: { minHeight: minTapTarget } } },
+    // The switch's invisible input is what takes the tap: grown to the target around the 38 px thumb.
+    MuiSwitch: { styleOverrides: { input: { height: minTapTarget, top: (38 - minTapTarget) / 2 } } },
     MuiListItemButton: { styleOverrides: { root: { minHeight: minTapTarget } } },
     MuiPopover: { styleOverrides: { paper: { backgroundColor: sheetSurface } } },
     MuiAppBar: {
