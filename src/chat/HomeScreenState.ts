@@ -22,12 +22,12 @@ import { defaultSettings } from "../settings/SettingsStore.js";
 import { titleFromFirstMessage } from "./conversationTitle.js";
 import { toChatMessage, toStoredMessage } from "./storedMessages.js";
 import { ContinuableAnswers, earlierExchanges, failedContinuation, type AnswerOrigin } from "./continueAnswer.js";
-import { noDocuments, saveFailedNotice, type ConversationStorage, type DocumentOperations, type HomeScreenOptions, type SendRecord } from "./homeScreenTypes.js";
+import { changeNotSavedNotice, noDocuments, saveFailedNotice, type ConversationStorage, type DocumentOperations, type HomeScreenOptions, type SendRecord } from "./homeScreenTypes.js";
 import { readPdfAttachment } from "./readPdfAttachment.js";
 import { streamAnswer } from "./streamAnswer.js";
 import { failureText, installInstruction, type ChatMessage, type DocumentAttachment } from "./types.js";
 
-export { saveFailedNotice, type ConversationStorage, type DocumentOperations, type HomeScreenOptions, type SendRecord } from "./homeScreenTypes.js";
+export { changeNotSavedNotice, saveFailedNotice, type ConversationStorage, type DocumentOperations, type HomeScreenOptions, type SendRecord } from "./homeScreenTypes.js";
 
 export class HomeScreenState {
   readonly _modelManager: RuntimeModelSource;
@@ -306,27 +306,24 @@ export class HomeScreenState {
     return this.historyJob(async () => {
       const conversation = this._conversations.find((c) => c.id === id);
       if (!conversation) return false;
+      const before = conversation.title;
       conversation.title = next;
-      try {
-        await this._store.save(this._conversations);
-      } finally {
-        this.publishConversations();
-      }
-      return true;
+      const saved = await this.saveChange(() => void (conversation.title = before));
+      this.publishConversations();
+      return saved;
     });
   }
 
   /** Removes every conversation with that id and saves; the chat empties when it showed one of them. */
   deleteConversation(id: string): Promise<boolean> {
     return this.historyJob(async () => {
-      const kept = this._conversations.filter((c) => c.id !== id);
-      if (kept.length === this._conversations.length) return false;
+      const before = this._conversations;
+      const kept = before.filter((c) => c.id !== id);
+      if (kept.length === before.length) return false;
       this._conversations = kept;
-      try {
-        await this._store.save(kept);
-      } finally {
-        this.publishConversations();
-      }
+      const saved = await this.saveChange(() => void (this._conversations = before));
+      this.publishConversations();
+      if (!saved) return false;
       if (this.activeSend?.conversationId === id) this.activeSend.discarded = true;
       if (this._activeConversationId === id && this.mounted) this.showConversation(undefined, []);
       return true;
@@ -383,6 +380,22 @@ export class HomeScreenState {
       }
       return added.length;
     });
+  }
+
+  /**
+   * Saves a drawer change; when that fails, `undo` puts the list back as it was stored, the
+   * failure is logged and the user is told. False when the change did not stick.
+   */
+  private async saveChange(undo: () => void): Promise<boolean> {
+    try {
+      await this._store.save(this._conversations);
+      return true;
+    } catch (err) {
+      undo();
+      this.logBug("saving a history change", err);
+      if (this.mounted) this.notice({ text: changeNotSavedNotice, floating: true, durationMs: 4000 });
+      return false;
+    }
   }
 
   /** Resolves once every history operation called so far has ended. */

@@ -60,6 +60,8 @@ export interface SendRecord {
 
 /** Shown when the save at the end of a send failed; the chat stays in view. */
 export const saveFailedNotice = "This chat could not be saved.";
+/** Shown when a rename or delete from the drawer could not be saved; the drawer shows the stored list again. */
+export const changeNotSavedNotice = "This change could not be saved.";
 
 // Without the document service a PDF cannot be read; say so rather than pretend.
 export const noDocuments: DocumentOperations = {

@@ -3,7 +3,8 @@
 // Every operation runs in one queue, in the order it was called, so two saves never write the
 // temporary file at the same time, the last save called is the last to land, a save waits for a
 // load called before it (the start-up restore), and a load called after a save reads what it wrote.
-import { mkdir, open, readFile, rm } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
 import { atomicReplace } from "../platform/atomicReplace.js";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
 import { formatFileTime } from "../platform/localTime.js";
@@ -71,12 +72,20 @@ export class ConversationStore {
     });
   }
 
-  /** Deletes the conversations file if there is one; a leftover temporary file is not touched. */
+  /**
+   * Deletes the conversations file if there is one, and the kept copies of unreadable ones: the
+   * user asked to forget, and those copies hold old conversations too. A leftover temporary file
+   * is not touched.
+   */
   clear(): Promise<void> {
     return this.run(async () => {
       const target = await this._file();
-      await this.keepPending();
+      this.pendingKeep = undefined;
       await rm(target, { force: true });
+      const keptPrefix = `${CONVERSATIONS_FILE_NAME}.unreadable-`;
+      for (const entry of await readdir(this.supportDir, { withFileTypes: true })) {
+        if (entry.isFile() && entry.name.startsWith(keptPrefix)) await rm(join(this.supportDir, entry.name), { force: true });
+      }
     });
   }
 

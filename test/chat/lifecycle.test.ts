@@ -2,10 +2,10 @@
 // the real pipeline with a thin engine fake.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { HomeScreenState, saveFailedNotice, type ConversationStorage } from "../../src/chat/HomeScreenState.js";
+import { HomeScreenState, changeNotSavedNotice, saveFailedNotice, type ConversationStorage } from "../../src/chat/HomeScreenState.js";
 import { titleFromFirstMessage } from "../../src/chat/conversationTitle.js";
 import { StateHub } from "../../src/app/StateHub.js";
 import { createAppRouter } from "../../src/app/router.js";
@@ -13,6 +13,8 @@ import { ConversationStore, LocalDateTime, type ConversationJson } from "../../s
 import { ModelManager } from "../../src/models/ModelManager.js";
 import { LocalAiRuntime } from "../../src/runtime/LocalAiRuntime.js";
 import { LineRecorder } from "../../src/platform/consoleLine.js";
+import { createClock, type Clock } from "../../src/platform/clock.js";
+import { formatLocalMicros } from "../../src/platform/localTime.js";
 import type { HostState } from "../../src/protocol/state.js";
 import { FakeEngine } from "../support/fakeEngine.js";
 import { settle } from "../support/fakeTimers.js";
@@ -41,6 +43,7 @@ interface SetupOptions {
   /** The conversations file at start, as JSON or as raw text. */
   stored?: unknown;
   wrap?: (store: ConversationStore) => ConversationStorage;
+  clock?: Clock;
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -68,6 +71,7 @@ async function setup(options: SetupOptions = {}) {
     createRuntime: (m) => new LocalAiRuntime(m, { engine: engine.factory, log: log.sink }),
     log: log.sink,
     store: options.wrap?.(real) ?? real,
+    clock: options.clock,
   });
   const notices: string[] = [];
   void (async () => {
@@ -397,4 +401,45 @@ test("the router's history actions reach the screen and bound their inputs", asy
   await caller.clearHistory();
   assert.equal(existsSync(s.file), false);
   assert.deepEqual(s.chat.state._conversations, []);
+});
+
+test("a rename or delete that cannot be saved is undone, with a notice; the stored list is shown again", async () => {
+  const s = await setup({ stored: storedPair });
+  await s.chat._restoreHistory();
+  s.chat._openConversation("1748000000000002");
+  await mkdir(join(s.dataDir, "conversations.json.part")); // the temporary file cannot be opened
+  assert.equal(await s.chat.renameConversation("1748000000000002", "Never stored"), false);
+  assert.equal(await s.chat.deleteConversation("1748000000000001"), false);
+  assert.equal(await s.chat.deleteConversation("1748000000000002"), false);
+  await settle();
+  assert.deepEqual(listed(s.chat), ["Second stored", "First stored"]);
+  assert.deepEqual(view(s.chat), ["Q:Hi again", "A:From the system", "A:Hello"], "the open conversation stays");
+  assert.deepEqual(s.notices, [changeNotSavedNotice, changeNotSavedNotice, changeNotSavedNotice]);
+  assert.deepEqual(await s.stored(), storedPair);
+  assert.ok(s.log.lines.some((l) => l.startsWith("[LOCAL_AI_ERROR] saving a history change failed: EISDIR")));
+});
+
+test("clear history removes the kept copies of an unreadable file; deleting one conversation does not", async () => {
+  const s = await setup({ stored: "[not a list" });
+  await s.chat._send("A new start");
+  await s.chat._send("Another");
+  const kept = async () => (await readdir(s.dataDir)).filter((n) => n.startsWith("conversations.json.unreadable-"));
+  assert.equal((await kept()).length, 1);
+  await s.chat.deleteConversation(s.chat.state._conversations[0]!.id);
+  assert.equal((await kept()).length, 1);
+  await s.chat.clearHistory();
+  assert.deepEqual(await kept(), []);
+  assert.equal(existsSync(s.file), false);
+});
+
+test("conversation ids and times follow the wall clock of a process whose monotonic timer is shifted", async () => {
+  const wallMs = Date.UTC(2026, 5, 1, 15, 14, 0, 250);
+  // The monotonic timer stood still for a three-hour suspend; the wall clock did not.
+  const s = await setup({ clock: createClock({ wallMs: () => wallMs, monotonicMs: () => performance.now() - 3 * 3600_000 }) });
+  await s.chat._send("What time is it?");
+  const [conversation] = await s.stored();
+  const expected = formatLocalMicros(BigInt(wallMs) * 1000n).slice(0, 23);
+  assert.equal(conversation!.id.slice(0, 13), String(wallMs));
+  assert.equal(conversation!.updatedAt.slice(0, 23), expected);
+  for (const m of conversation!.messages) assert.equal(m.createdAt.slice(0, 23), expected);
 });

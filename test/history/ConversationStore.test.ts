@@ -100,7 +100,7 @@ test("a failed operation is raised, leaves the old file, and does not stall the 
   await assert.rejects(new ConversationStore({ supportDir: other }).load(), { code: "EISDIR" });
 });
 
-test("when the unreadable file cannot be kept, saves and clears refuse rather than replace it", async (t) => {
+test("when the unreadable file cannot be kept, saves refuse rather than replace it", async (t) => {
   const dir = await tempSupportDir(t);
   const file = dir + "/conversations.json";
   await writeFile(file, "[oops");
@@ -113,7 +113,6 @@ test("when the unreadable file cannot be kept, saves and clears refuse rather th
   const store = new ConversationStore({ supportDir: dir, log: log.sink });
   assert.deepEqual(await store.load(), []);
   await assert.rejects(store.save([conv("new")]));
-  await assert.rejects(store.clear());
   assert.equal(await readFile(file, "utf8"), "[oops");
   assert.deepEqual(log.lines, []);
 
@@ -122,4 +121,32 @@ test("when the unreadable file cannot be kept, saves and clears refuse rather th
   assert.equal(await readFile(keptAs, "utf8"), "[oops");
   assert.deepEqual(ids(await store.load()), ["new"]);
   assert.equal(log.lines.length, 1);
+});
+
+test("clear forgets the kept copies of unreadable files too; saves keep them", async (t) => {
+  const dir = await tempSupportDir(t);
+  const file = dir + "/conversations.json";
+  const log = new LineRecorder();
+  const store = new ConversationStore({ supportDir: dir, log: log.sink });
+  await writeFile(file, "[private but broken");
+  assert.deepEqual(await store.load(), []);
+  await store.save([conv("1"), conv("2")]);
+  await writeFile(`${file}.unreadable-2025-06-01T10-15-30.120-2`, "[an older copy");
+  await mkdir(`${file}.unreadable-not-ours`); // only files the store could have written go
+  await store.save([conv("1")]);
+  assert.equal((await readdir(dir)).filter((n) => n.includes(".unreadable-")).length, 3, "a save keeps every copy");
+  await writeFile(file + ".part", "left over");
+
+  await store.clear();
+  assert.deepEqual((await readdir(dir)).sort(), ["conversations.json.part", "conversations.json.unreadable-not-ours"]);
+
+  // The copy that a load has just made goes with the file it came from.
+  await writeFile(file, "[broken again");
+  const again = new ConversationStore({ supportDir: dir, log: log.sink });
+  assert.deepEqual(await again.load(), []);
+  await again.clear();
+  assert.deepEqual((await readdir(dir)).filter((n) => n.startsWith("conversations.json")).sort(), [
+    "conversations.json.part",
+    "conversations.json.unreadable-not-ours",
+  ]);
 });
