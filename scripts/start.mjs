@@ -3,6 +3,12 @@
 import { existsSync } from "node:fs";
 import { spawn, spawnSync } from "node:child_process";
 
+// Older releases fail deep in the build with a message that does not say why.
+const [major, minor] = process.versions.node.split(".").map(Number);
+if (major < 20 || (major === 20 && minor < 19)) {
+  console.error(`QUORVEL NATIVE AI needs Node.js 20.19 or later (24 LTS recommended); this is ${process.version}.`);
+  process.exit(1);
+}
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 if (!existsSync("node_modules/.package-lock.json")) {
   const r = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], { stdio: "inherit" });

@@ -1,5 +1,6 @@
 // Runs every test file (unit, integration, end-to-end) with Node's own test runner.
-// Extra arguments filter the files: `npm test -- history` runs the files whose path holds "history".
+// Extra arguments filter the files: `npm test -- history` runs the files whose path holds "history"
+// (and skips the type checks that open the whole run).
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
@@ -25,6 +26,16 @@ const chosen = files.sort().filter((f) => filters.length === 0 || filters.some((
 if (chosen.length === 0) {
   console.error("no test files matched");
   process.exit(1);
+}
+// The whole suite starts with a type check of the host and of the screen.
+if (filters.length === 0) {
+  for (const project of [".", "web"]) {
+    const tsc = spawnSync(process.execPath, ["node_modules/typescript/bin/tsc", "--noEmit", "-p", project], { stdio: "inherit" });
+    if (tsc.status !== 0) {
+      console.error(`type check of ${project === "." ? "the host" : "the screen"} failed`);
+      process.exit(tsc.status ?? 1);
+    }
+  }
 }
 const build = spawnSync(process.execPath, ["scripts/build.mjs", "--if-missing"], { stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);

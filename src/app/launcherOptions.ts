@@ -1,7 +1,7 @@
 // Platform options of the launcher; they do not configure the app's behaviour.
 import { parseArgs } from "node:util";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 
 export interface LauncherOptions {
   port: number;
@@ -60,7 +60,8 @@ export function parseLauncherOptions(argv: string[], env: NodeJS.ProcessEnv = pr
   }
   return {
     port,
-    dataDir: values["data-dir"] ?? defaultDataDir(env),
+    // Absolute and normalised, so the lifecycle records name the directory the same way every time.
+    dataDir: resolve(values["data-dir"] ?? defaultDataDir(env)),
     modelBaseUrl: values["model-base-url"],
     catalogueFile: values.catalogue,
     open: !values["no-open"],

@@ -3,6 +3,9 @@ import { spawn } from "node:child_process";
 import { Catalogue, builtInCatalogue, readCatalogueFile, CatalogueError } from "../models/catalogue.js";
 import { LauncherError, parseLauncherOptions, usage } from "./launcherOptions.js";
 import { startHost } from "./startHost.js";
+import { DataDirInUseError } from "./DataDirLock.js";
+import { endOfLifeLine } from "./nodeRelease.js";
+import { storageFault } from "../platform/storageFault.js";
 
 function openBrowser(url: string): void {
   const [cmd, args] =
@@ -16,12 +19,17 @@ function openBrowser(url: string): void {
   }
 }
 
+/** A start that cannot go on, told in one sentence. */
+class StartError extends Error {}
+
 async function main(): Promise<void> {
   const options = parseLauncherOptions(process.argv.slice(2));
   if (options.help) {
     console.log(usage);
     return;
   }
+  const oldNode = endOfLifeLine();
+  if (oldNode !== undefined) console.log(oldNode);
   const entries = options.catalogueFile
     ? await readCatalogueFile(options.catalogueFile)
     : builtInCatalogue(options.modelBaseUrl);
@@ -32,6 +40,9 @@ async function main(): Promise<void> {
     if ((err as NodeJS.ErrnoException).code === "EADDRINUSE") {
       throw new LauncherError(`port ${options.port} is already in use; choose another with --port N (0 picks a free one)`);
     }
+    const fault = storageFault(err);
+    if (fault === "full") throw new StartError(`There is not enough free storage in the data folder ${options.dataDir}.`);
+    if (fault === "readOnly") throw new StartError(`The data folder ${options.dataDir} cannot be written.`);
     throw err;
   }
   console.log(`QUORVEL NATIVE AI is running. Open ${host.launchUrl}`);
@@ -53,6 +64,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
+  if (err instanceof DataDirInUseError || err instanceof StartError) {
+    console.error(err.message);
+    process.exit(2);
+  }
   if (err instanceof LauncherError || err instanceof CatalogueError) {
     console.error(`quorvel-native-ai: ${err.message}`);
     process.exit(2);

@@ -1,6 +1,8 @@
 // Puts the host together: published state, chat screen, runtime, model manager and server.
 import { randomBytes, randomUUID } from "node:crypto";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DataDirLock } from "./DataDirLock.js";
 import { StateHub } from "./StateHub.js";
 import { HostServer } from "./HostServer.js";
 import { createAppRouter } from "./router.js";
@@ -48,7 +50,21 @@ export interface Host {
   shutdown(): Promise<void>;
 }
 
-export async function startHost(options: HostOptions): Promise<Host> {
+export async function startHost(hostOptions: HostOptions): Promise<Host> {
+  const options = { ...hostOptions, dataDir: resolve(hostOptions.dataDir) };
+  // Before anything in the directory is touched: a refused second host changes nothing.
+  const lock = await DataDirLock.acquire(options.dataDir);
+  try {
+    const host = await startLocked(options, lock);
+    await lock.setPort(Number(new URL(host.launchUrl).port));
+    return host;
+  } catch (err) {
+    await lock.release();
+    throw err;
+  }
+}
+
+async function startLocked(options: HostOptions, lock: DataDirLock): Promise<Host> {
   const log = options.log ?? stdoutSink;
   const initial: HostState = {
     chat: {
@@ -164,6 +180,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         await unloading;
         hub.closeAll();
         await server.close();
+        await lock.release();
       })();
       return closing;
     },

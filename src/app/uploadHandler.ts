@@ -2,9 +2,10 @@
 // a name the host makes; the display names only travel along. Then intake runs on the list.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { PassThrough } from "node:stream";
-import busboy from "busboy";
+import { Busboy, type BusboyInstance } from "@fastify/busboy";
 import type { AttachmentStore, StoredFile } from "../documents/index.js";
 import { DocumentError } from "../documents/index.js";
+import { storageFault } from "../platform/storageFault.js";
 
 export interface UploadHandlerOptions {
   store: AttachmentStore;
@@ -22,20 +23,23 @@ function answer(res: ServerResponse, status: number, body: string): void {
 
 export function createUploadHandler({ store, onPicked, maxFiles = 16 }: UploadHandlerOptions) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    let parser: busboy.Busboy;
+    let parser: BusboyInstance;
     try {
-      parser = busboy({
-        headers: req.headers,
-        limits: { files: maxFiles, fields: 0, parts: maxFiles, fileSize: store.maxUploadBytes },
-        defParamCharset: "utf8",
+      parser = Busboy({
+        headers: req.headers as typeof req.headers & { "content-type": string },
+        // A file of exactly the limit is accepted; the store refuses one byte more. The part
+        // limit leaves room for one more file, so that a pick of too many files is told apart.
+        limits: { files: maxFiles, fields: 0, parts: maxFiles + 1, fileSize: store.maxUploadBytes },
+        defCharset: "utf8",
       });
     } catch {
       return answer(res, 400, "Send the files as multipart/form-data.");
     }
     const saving: Promise<StoredFile>[] = [];
     let refused: { status: number; text: string } | undefined;
-    parser.on("file", (_field, stream, info) => {
-      const name = (info.filename ?? "").slice(0, maxNameLength);
+    const tooMany = () => (refused = { status: 413, text: `At most ${maxFiles} files can be sent at once.` });
+    parser.on("file", (_field, stream, filename) => {
+      const name = (filename ?? "").slice(0, maxNameLength);
       // The copy is written from a pass-through, so a failed write can let go of it while the
       // part itself is drained and the rest of the request keeps flowing.
       const body = new PassThrough();
@@ -53,9 +57,10 @@ export function createUploadHandler({ store, onPicked, maxFiles = 16 }: UploadHa
       });
       saving.push(saved);
     });
-    parser.on("filesLimit", () => (refused = { status: 413, text: `At most ${maxFiles} files can be sent at once.` }));
+    parser.on("filesLimit", tooMany);
+    parser.on("partsLimit", tooMany);
     const finished = new Promise<void>((resolve, reject) => {
-      parser.on("close", resolve);
+      parser.on("finish", resolve);
       parser.on("error", reject);
       req.on("aborted", () => reject(new Error("upload aborted")));
     });
@@ -70,6 +75,9 @@ export function createUploadHandler({ store, onPicked, maxFiles = 16 }: UploadHa
       if (refused) return answer(res, refused.status, refused.text);
       const err = failure?.reason ?? parseError;
       if (err instanceof DocumentError && err.code === "UPLOAD_TOO_LARGE") return answer(res, 413, err.message);
+      const fault = storageFault(err);
+      if (fault === "full") return answer(res, 507, "There is not enough free storage for this document.");
+      if (fault === "readOnly") return answer(res, 500, "The data folder cannot be written.");
       return answer(res, 400, "The upload could not be read.");
     }
     try {

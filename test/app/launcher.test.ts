@@ -91,3 +91,19 @@ test("SIGTERM while an answer streams: the exchange is saved and the host exits 
   assert.equal(saved[0].messages[0].content, "Keep talking");
   assert.ok(saved[0].messages[1].content.length > 10, "the partial answer is kept");
 });
+
+test("one [HOST] line names a Node.js release past its end of life", async () => {
+  const { endOfLifeLine } = await import("../../src/app/nodeRelease.js");
+  const cases: [version: string, today: string, line: string | undefined][] = [
+    ["v20.19.0", "2026-04-30", undefined],
+    ["v20.20.2", "2026-05-01", "[HOST] stage=NODE_END_OF_LIFE node=v20.20.2 endOfLife=2026-04-30 recommended=24"],
+    ["v22.12.0", "2026-12-20", undefined],
+    ["v23.11.0", "2026-12-20", "[HOST] stage=NODE_END_OF_LIFE node=v23.11.0 endOfLife=2025-06-01 recommended=24"],
+    ["v24.24.0", "2026-12-20", undefined],
+    ["v30.0.0", "2031-01-01", undefined],
+  ];
+  for (const [version, today, line] of cases) assert.equal(endOfLifeLine(version, new Date(`${today}T12:00:00Z`)), line, version);
+  const host = await startHostProcess(["--data-dir", await mkdtemp(join(tmpdir(), "quorvel-launch-"))]);
+  await host.stop("SIGTERM");
+  assert.deepEqual(host.output.filter((l) => l.startsWith("[HOST] ")), endOfLifeLine() === undefined ? [] : [endOfLifeLine()]);
+});

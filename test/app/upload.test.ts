@@ -94,6 +94,23 @@ test("intake: a text file becomes the pending attachment; bad picks keep the ear
   assert.notEqual(now[0], copies[0], "the replaced attachment's copy is removed");
 });
 
+test("limits: a file of exactly the largest size is taken; one byte more, or 17 files, get a 413", async () => {
+  const exact = await upload([["exact \u00e9t\u00e9.txt", "y".repeat(64 * 1024)]]);
+  assert.equal(exact.status, 200);
+  assert.deepEqual(exact.notices, ["exact \u00e9t\u00e9.txt attached"]);
+  const copies = await stored();
+  const one = (i: number): [string, string] => [`f${i}.txt`, "x"];
+  const sixteen = await upload(Array.from({ length: 16 }, (_, i) => one(i)));
+  assert.equal(sixteen.status, 200, "sixteen files are read, and intake takes one");
+  for (const files of [[["big.txt", "x".repeat(64 * 1024 + 1)]], Array.from({ length: 17 }, (_, i) => one(i))] as [string, string][][]) {
+    const r = await upload(files);
+    assert.equal(r.status, 413, r.text);
+    assert.match(r.text, files.length === 17 ? /^At most 16 files can be sent at once\.$/ : /larger than the 65536-byte upload limit/);
+    assert.deepEqual(r.notices, []);
+  }
+  assert.deepEqual(await stored(), copies, "refused uploads leave no copies behind");
+});
+
 test("a send consumes the attachment and its copy goes when the send is over; Remove drops a pending one", async () => {
   engine.script = ["ok"];
   await upload([["doc.txt", "Context text"]]);

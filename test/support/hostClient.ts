@@ -39,3 +39,13 @@ export async function until(check: () => boolean, what = "condition"): Promise<v
   for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   if (!check()) throw new Error(`${what} not reached`);
 }
+
+/** Posts picked files to the host's upload endpoint as the screen does. */
+export async function uploadToHost(launchUrl: string, files: [name: string, body: string | Uint8Array][]) {
+  const url = new URL(launchUrl);
+  const form = new FormData();
+  for (const [name, body] of files) form.append("file", new Blob([body as BlobPart]), name);
+  const headers = { origin: url.origin, cookie: `quorvel_session_${url.port}=${url.searchParams.get("token")}` };
+  const res = await fetch(`${url.origin}/upload`, { method: "POST", body: form, headers });
+  return { status: res.status, text: (await res.text()).trim() };
+}

@@ -1,0 +1,165 @@
+// One host per data directory. Two hosts on one directory would write the same temporary files and
+// lose each other's saves, and the second one's start-up would delete the first one's attachments.
+//
+// The lock is the file "host.lock", created with O_EXCL before anything else in the directory is
+// touched. It names the holder (pid, and where /proc has them the boot id and the process start
+// time, so a pid reused after a crash or a reboot is not mistaken for a running host) and, once
+// the server listens, its port. A lock whose holder is gone is stale and taken over.
+import { link, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+
+export const LOCK_FILE_NAME = "host.lock";
+
+interface LockContent {
+  pid: number;
+  /** Boot id and start time of the holder, where /proc has them. */
+  identity?: string;
+  port?: number;
+}
+
+/** Another live host holds the directory. */
+export class DataDirInUseError extends Error {
+  override name = "DataDirInUseError";
+  constructor(
+    readonly dataDir: string,
+    /** The running host's port; undefined while it has not started listening yet. */
+    readonly port: number | undefined,
+  ) {
+    super(
+      port === undefined
+        ? "QUORVEL NATIVE AI is already running with this data directory."
+        : `QUORVEL NATIVE AI is already running with this data directory: open http://127.0.0.1:${port}/`,
+    );
+  }
+}
+
+/** Boot id and start time of a process, or undefined where /proc does not tell. */
+function processIdentity(pid: number | "self"): string | undefined {
+  try {
+    const bootId = readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name in parentheses may hold spaces; the fields after it are plain.
+    const startTime = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+    return startTime === undefined ? undefined : `${bootId}:${startTime}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function isRunning(holder: LockContent): boolean {
+  if (holder.pid === process.pid) return false; // an earlier life of this very pid
+  try {
+    process.kill(holder.pid, 0);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EPERM") return false;
+  }
+  if (holder.identity === undefined) return true;
+  const now = processIdentity(holder.pid);
+  return now === undefined || now === holder.identity;
+}
+
+function parse(text: string): LockContent | undefined {
+  try {
+    const value = JSON.parse(text) as LockContent;
+    return Number.isSafeInteger(value?.pid) && value.pid > 0 ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export class DataDirLock {
+  private released = false;
+
+  private constructor(
+    readonly path: string,
+    private content: LockContent,
+  ) {}
+
+  /**
+   * Takes the lock on `dataDir` (made first if missing, mode 0700). Throws `DataDirInUseError`
+   * when a live host holds it, and the file system's error when the directory cannot be written.
+   */
+  static async acquire(dataDir: string): Promise<DataDirLock> {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    const path = join(dataDir, LOCK_FILE_NAME);
+    const content: LockContent = { pid: process.pid, identity: processIdentity("self") };
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const handle = await open(path, "wx", 0o600);
+        try {
+          await handle.writeFile(JSON.stringify(content));
+        } catch (err) {
+          await handle.close();
+          await unlink(path).catch(() => undefined); // a full disk: leave no empty lock behind
+          throw err;
+        }
+        await handle.close();
+        return new DataDirLock(path, content);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= 20) throw err;
+      }
+      const text = await readFile(path, "utf8").catch(() => undefined);
+      if (text === undefined) continue; // gone meanwhile: try again
+      const holder = parse(text);
+      if (holder === undefined) {
+        // Written but not filled yet by a host starting right now, or left half-written by a crash.
+        if (attempt < 10) {
+          await sleep(50);
+          continue;
+        }
+      } else if (isRunning(holder)) {
+        // A host that is still starting has no port yet; give it a moment to listen.
+        for (let i = 0; i < 40 && holder.port === undefined; i++) {
+          await sleep(50);
+          const again = parse((await readFile(path, "utf8").catch(() => "")) || "");
+          if (again?.pid !== holder.pid) break;
+          holder.port = again.port;
+        }
+        throw new DataDirInUseError(dataDir, holder.port);
+      }
+      await DataDirLock.takeOver(path, text);
+    }
+  }
+
+  /**
+   * Moves a stale lock aside and deletes it. Another host may have taken it over between our read
+   * and the move; then the moved file is not the one we judged, and it goes back in place.
+   */
+  private static async takeOver(path: string, judged: string): Promise<void> {
+    const aside = `${path}.stale-${process.pid}`;
+    try {
+      await rename(path, aside);
+    } catch {
+      return; // gone meanwhile
+    }
+    const moved = await readFile(aside, "utf8").catch(() => judged);
+    if (moved !== judged) await link(aside, path).catch(() => undefined);
+    await unlink(aside).catch(() => undefined);
+  }
+
+  /** Records the port the host listens on, for a second host to point at. */
+  async setPort(port: number): Promise<void> {
+    this.content = { ...this.content, port };
+    const part = `${this.path}.part`;
+    const handle = await open(part, "w", 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(this.content));
+    } finally {
+      await handle.close();
+    }
+    await rename(part, this.path);
+  }
+
+  /** Deletes the lock file, if it is still this host's. */
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    const holder = parse(await readFile(this.path, "utf8").catch(() => ""));
+    if (holder?.pid === process.pid && holder.identity === this.content.identity) {
+      await unlink(this.path).catch(() => undefined);
+    }
+  }
+}

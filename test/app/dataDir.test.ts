@@ -1,0 +1,147 @@
+// Where the host keeps its data: one host per directory, the directory as one absolute path, and
+// plain sentences when it cannot be written.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { join, relative } from "node:path";
+import { startHostProcess } from "../../e2e/support/browser.js";
+import { parseLauncherOptions } from "../../src/app/launcherOptions.js";
+import { startHost } from "../../src/app/startHost.js";
+import { LOCK_FILE_NAME } from "../../src/app/DataDirLock.js";
+import { Catalogue } from "../../src/models/catalogue.js";
+import { FakeEngine } from "../support/fakeEngine.js";
+import { installTinyModel } from "../support/installedModel.js";
+import { connectHostClient, until, uploadToHost } from "../support/hostClient.js";
+import { mountSmallDisk } from "../support/smallDisk.js";
+
+function runLauncher(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "src/app/main.ts", "--no-open", "--port", "0", ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (c) => (stdout += c));
+    child.stderr.on("data", (c) => (stderr += c));
+    child.on("exit", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+async function snapshot(dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) out[relative(dir, join(entry.parentPath, entry.name))] = (await readFile(join(entry.parentPath, entry.name))).toString("base64");
+  }
+  return out;
+}
+
+test("a second host on the same data directory is refused and changes nothing; the first one goes on saving", async () => {
+  const model = await installTinyModel();
+  const first = await startHostProcess(["--data-dir", model.dataDir, "--catalogue", model.catalogueFile]);
+  const screen = connectHostClient(first.launchUrl);
+  try {
+    // A copy the first host holds for a pending attachment.
+    assert.equal((await uploadToHost(first.launchUrl, [["notes.txt", "Some notes"]])).status, 200);
+    await until(() => screen.view.state?.chat._pendingAttachment !== null, "pending attachment");
+    const before = await snapshot(model.dataDir);
+    assert.equal(Object.keys(before).filter((p) => p.startsWith("attachments/")).length, 1);
+
+    // Named another way, it is still the same directory.
+    const sameDir = join(relative(process.cwd(), model.dataDir), "models", "..");
+    const second = await runLauncher(["--data-dir", sameDir, "--catalogue", model.catalogueFile]);
+    assert.equal(second.code, 2);
+    assert.equal(second.stderr, `QUORVEL NATIVE AI is already running with this data directory: open ${first.origin}/\n`);
+    assert.doesNotMatch(second.stdout, /running\. Open/);
+    assert.deepEqual(await snapshot(model.dataDir), before, "the refused host wrote and deleted nothing");
+
+    assert.equal((await screen.client.send.mutate({ text: "Still saving?" })).accepted, true);
+    await until(() => (screen.view.state!.chat._messages[1]?.text.length ?? 0) > 10, "tokens");
+    await screen.client.stop.mutate();
+    await until(() => screen.view.state!.chat._busy === false && screen.view.state!.chat._conversations.length === 1, "saved");
+  } finally {
+    screen.close();
+  }
+  assert.equal(await first.stop("SIGINT"), 0);
+  const saved = JSON.parse(await readFile(join(model.dataDir, "conversations.json"), "utf8"));
+  assert.deepEqual(saved.map((c: { title: string }) => c.title), ["Still saving?"]);
+  assert.equal(existsSync(join(model.dataDir, LOCK_FILE_NAME)), false, "a clean stop lets go of the lock");
+
+  // A host that died without a word leaves a stale lock, which the next start takes over.
+  const crashed = await startHostProcess(["--data-dir", model.dataDir, "--catalogue", model.catalogueFile]);
+  await crashed.stop("SIGKILL");
+  assert.equal(existsSync(join(model.dataDir, LOCK_FILE_NAME)), true);
+  const next = await startHostProcess(["--data-dir", model.dataDir, "--catalogue", model.catalogueFile]);
+  assert.equal(await next.stop("SIGTERM"), 0);
+});
+
+test("a relative, non-normalised --data-dir names the same directory as its absolute path", async () => {
+  const model = await installTinyModel();
+  const typed = `./${relative(process.cwd(), model.dataDir)}//models/../`;
+  assert.equal(parseLauncherOptions(["--data-dir", typed], {}).dataDir, model.dataDir);
+  const host = await startHost({
+    dataDir: typed,
+    catalogue: new Catalogue([model.definition]),
+    port: 0,
+    log: () => undefined,
+    engine: new FakeEngine().factory,
+    staticDir: model.dataDir,
+  });
+  try {
+    assert.equal(await host.chat._modelManager.isAvailableForRuntime(model.definition), true, "the installed record still matches");
+  } finally {
+    await host.shutdown();
+  }
+});
+
+test("a data folder that is full or read-only at start: one sentence on stderr, exit 2, nothing deleted", async (t) => {
+  const disk = await mountSmallDisk(64);
+  if (!disk) return t.skip("cannot mount a tmpfs here");
+  try {
+    const full = join(disk.dir, "full");
+    await mkdir(full);
+    await writeFile(join(disk.dir, "filler"), Buffer.alloc(60 * 1024)).catch(() => undefined);
+    for (let i = 0; i < 64; i++) await writeFile(join(disk.dir, `more${i}`), Buffer.alloc(1024)).catch(() => undefined);
+    const onFull = await runLauncher(["--data-dir", full]);
+    assert.equal(onFull.code, 2);
+    assert.equal(onFull.stderr, `There is not enough free storage in the data folder ${full}.\n`);
+    assert.deepEqual(await readdir(full), [], "no empty lock file is left behind");
+
+    const leftover = join(disk.dir, "attachments", "left-from-before");
+    await mkdir(join(disk.dir, "attachments"));
+    await writeFile(leftover, "");
+    disk.readOnly();
+    const onReadOnly = await runLauncher(["--data-dir", disk.dir]);
+    assert.equal(onReadOnly.code, 2);
+    assert.equal(onReadOnly.stderr, `The data folder ${disk.dir} cannot be written.\n`);
+    assert.equal(existsSync(leftover), true);
+  } finally {
+    await disk.unmount();
+  }
+});
+
+test("uploads that the data folder cannot take say why: not enough storage, or not writable", async (t) => {
+  const disk = await mountSmallDisk(256);
+  if (!disk) return t.skip("cannot mount a tmpfs here");
+  const model = await installTinyModel();
+  const host = await startHost({
+    dataDir: disk.dir,
+    catalogue: new Catalogue([model.definition]),
+    port: 0,
+    log: () => undefined,
+    engine: new FakeEngine().factory,
+    staticDir: model.dataDir,
+  });
+  try {
+    const big = await uploadToHost(host.launchUrl, [["big.txt", "x".repeat(512 * 1024)]]);
+    assert.deepEqual(big, { status: 507, text: "There is not enough free storage for this document." });
+    assert.deepEqual(await readdir(join(disk.dir, "attachments")), [], "the partial copy is gone");
+    disk.readOnly();
+    const refused = await uploadToHost(host.launchUrl, [["small.txt", "x"]]);
+    assert.deepEqual(refused, { status: 500, text: "The data folder cannot be written." });
+  } finally {
+    await host.shutdown();
+    await disk.unmount();
+  }
+});
