@@ -26,11 +26,19 @@ export interface RunningHost {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
+/** How to start Node.js for the host; default this process's own Node.js in the current folder. */
+export interface HostLaunch {
+  node: string;
+  /** Options for Node.js before the host's own. */
+  nodeArgs?: string[];
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
 /** Runs `src/app/main.ts` with the given launcher options and waits for its address line. */
-export async function startHostProcess(args: string[]): Promise<RunningHost> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/app/main.ts", "--port", "0", "--no-open", ...args], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+export async function startHostProcess(args: string[], launch: HostLaunch = { node: process.execPath }): Promise<RunningHost> {
+  const nodeArgs = [...(launch.nodeArgs ?? []), "--import", "tsx", "src/app/main.ts", "--port", "0", "--no-open", ...args];
+  const child = spawn(launch.node, nodeArgs, { stdio: ["ignore", "pipe", "pipe"], cwd: launch.cwd, env: launch.env });
   const output: string[] = [];
   let buffered = "";
   const launchUrl = await new Promise<string>((resolve, reject) => {
