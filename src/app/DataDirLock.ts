@@ -2,9 +2,11 @@
 // lose each other's saves, and the second one's start-up would delete the first one's attachments.
 //
 // The lock is the file "host.lock", created with O_EXCL before anything else in the directory is
-// touched. It names the holder (pid, and where /proc has them the boot id and the process start
-// time, so a pid reused after a crash or a reboot is not mistaken for a running host) and, once
-// the server listens, its port. A lock whose holder is gone is stale and taken over.
+// touched. It names the holder (pid, and the boot id where /proc has it) and, once the server
+// listens, its port. A lock whose holder is gone is stale and taken over: its pid is not running,
+// was written in an earlier boot, or now belongs to a program that is not Node.js. (The process
+// start time would tell a reused pid more exactly, but under qemu a process sees its own start
+// time differently from everyone else.)
 import { link, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -13,8 +15,8 @@ export const LOCK_FILE_NAME = "host.lock";
 
 interface LockContent {
   pid: number;
-  /** Boot id and start time of the holder, where /proc has them. */
-  identity?: string;
+  /** The boot the holder runs in, where /proc has it. */
+  bootId?: string;
   port?: number;
 }
 
@@ -34,18 +36,15 @@ export class DataDirInUseError extends Error {
   }
 }
 
-/** Boot id and start time of a process, or undefined where /proc does not tell. */
-function processIdentity(pid: number | "self"): string | undefined {
+function readProc(path: string): string | undefined {
   try {
-    const bootId = readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    // The command name in parentheses may hold spaces; the fields after it are plain.
-    const startTime = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
-    return startTime === undefined ? undefined : `${bootId}:${startTime}`;
+    return readFileSync(path, "utf8");
   } catch {
     return undefined;
   }
 }
+
+const bootId = () => readProc("/proc/sys/kernel/random/boot_id")?.trim();
 
 function isRunning(holder: LockContent): boolean {
   if (holder.pid === process.pid) return false; // an earlier life of this very pid
@@ -54,9 +53,9 @@ function isRunning(holder: LockContent): boolean {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EPERM") return false;
   }
-  if (holder.identity === undefined) return true;
-  const now = processIdentity(holder.pid);
-  return now === undefined || now === holder.identity;
+  if (holder.bootId !== undefined && holder.bootId !== bootId()) return false;
+  const command = readProc(`/proc/${holder.pid}/cmdline`);
+  return command === undefined || command.includes("node");
 }
 
 function parse(text: string): LockContent | undefined {
@@ -85,7 +84,7 @@ export class DataDirLock {
   static async acquire(dataDir: string): Promise<DataDirLock> {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     const path = join(dataDir, LOCK_FILE_NAME);
-    const content: LockContent = { pid: process.pid, identity: processIdentity("self") };
+    const content: LockContent = { pid: process.pid, bootId: bootId() };
     for (let attempt = 0; ; attempt++) {
       try {
         const handle = await open(path, "wx", 0o600);
@@ -158,7 +157,7 @@ export class DataDirLock {
     if (this.released) return;
     this.released = true;
     const holder = parse(await readFile(this.path, "utf8").catch(() => ""));
-    if (holder?.pid === process.pid && holder.identity === this.content.identity) {
+    if (holder?.pid === process.pid) {
       await unlink(this.path).catch(() => undefined);
     }
   }

@@ -3,13 +3,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { existsSync } from "node:fs";
 import { join, relative } from "node:path";
 import { startHostProcess } from "../../e2e/support/browser.js";
 import { parseLauncherOptions } from "../../src/app/launcherOptions.js";
 import { startHost } from "../../src/app/startHost.js";
-import { LOCK_FILE_NAME } from "../../src/app/DataDirLock.js";
+import { DataDirInUseError, DataDirLock, LOCK_FILE_NAME } from "../../src/app/DataDirLock.js";
 import { Catalogue } from "../../src/models/catalogue.js";
 import { FakeEngine } from "../support/fakeEngine.js";
 import { installTinyModel } from "../support/installedModel.js";
@@ -143,5 +144,38 @@ test("uploads that the data folder cannot take say why: not enough storage, or n
   } finally {
     await host.shutdown();
     await disk.unmount();
+  }
+});
+
+test("a lock is stale when its holder is gone, from an earlier boot, or not Node.js; a live holder is named with its port", async () => {
+  const liveNode = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: "ignore" });
+  const notNode = spawn("sleep", ["60"], { stdio: "ignore" });
+  const exited = spawn("true");
+  await new Promise((r) => exited.once("exit", r));
+  const bootId = (await readFile("/proc/sys/kernel/random/boot_id", "utf8")).trim();
+  try {
+    const cases: [what: string, content: string, heldOn: number | undefined][] = [
+      ["a running Node.js", JSON.stringify({ pid: liveNode.pid, bootId, port: 4321 }), 4321],
+      ["an exited process", JSON.stringify({ pid: exited.pid, bootId, port: 4321 }), undefined],
+      ["an earlier boot", JSON.stringify({ pid: liveNode.pid, bootId: "another-boot", port: 4321 }), undefined],
+      ["a pid now taken by another program", JSON.stringify({ pid: notNode.pid, bootId, port: 4321 }), undefined],
+      ["an empty file left by a crash", "", undefined],
+    ];
+    for (const [what, content, heldOn] of cases) {
+      const dir = await mkdtemp(join(tmpdir(), "quorvel-lock-"));
+      await writeFile(join(dir, LOCK_FILE_NAME), content);
+      if (heldOn !== undefined) {
+        await assert.rejects(DataDirLock.acquire(dir), (err: unknown) => err instanceof DataDirInUseError && err.port === heldOn, what);
+        assert.equal(await readFile(join(dir, LOCK_FILE_NAME), "utf8"), content, what);
+      } else {
+        const lock = await DataDirLock.acquire(dir);
+        assert.equal(JSON.parse(await readFile(join(dir, LOCK_FILE_NAME), "utf8")).pid, process.pid, what);
+        await lock.release();
+        assert.deepEqual(await readdir(dir), [], what);
+      }
+    }
+  } finally {
+    liveNode.kill();
+    notNode.kill();
   }
 });
