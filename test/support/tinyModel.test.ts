@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { getLlama, LlamaChatSession, type Llama, type LlamaModel } from "node-llama-cpp";
+import { getLlama, LlamaChatSession, type Llama, type LlamaContext, type LlamaModel } from "node-llama-cpp";
 import { f16Bits, f16Value } from "./gguf.js";
 import { writeBrokenModel, writeTinyModel, type TinyModelOptions } from "./tinyModel.js";
 
@@ -54,6 +54,7 @@ describe("the real engine", () => {
   let llama: Llama;
   let dir: string;
   const models: LlamaModel[] = [];
+  const contexts: LlamaContext[] = [];
 
   before(async () => {
     llama = await getLlama({ gpu: false, build: "never" });
@@ -62,6 +63,9 @@ describe("the real engine", () => {
   after(async () => {
     // The llama.cpp instance is the process's own (getLlama hands out one); disposing it here
     // sometimes left its promise pending when the event loop drained, which failed the suite.
+    // Contexts first: on Node.js 24 a model disposed with its context still open sometimes never
+    // finished, and the file hung after its last test.
+    for (const c of contexts) await c.dispose();
     for (const m of models) await m.dispose();
     await rm(dir, { recursive: true, force: true });
   });
@@ -71,6 +75,7 @@ describe("the real engine", () => {
     const model = await llama.loadModel({ modelPath: path, gpuLayers: 0 });
     models.push(model);
     const context = await model.createContext({ contextSize: 2048, threads: 2 });
+    contexts.push(context);
     return new LlamaChatSession({ contextSequence: context.getSequence() });
   };
 
