@@ -19,6 +19,8 @@ if [ ! -x /usr/bin/qemu-aarch64-static ] || [ ! -e /lib/ld-linux-aarch64.so.1 ] 
   apt-get install -y -qq qemu-user-static libc6:arm64 libstdc++6:arm64 libgomp1:arm64 > /dev/null
 fi
 
+node scripts/build.mjs --if-missing # the screen's build is copied in as it is
+
 work=$(mktemp -d /tmp/quorvel-arm64.XXXXXX)
 trap 'rm -rf "$work"' EXIT
 cd "$work"

@@ -60,4 +60,5 @@ assert.equal(saved.length, 1);
 assert.equal(saved[0].messages[0].content, "Hello from arm64");
 assert.ok(saved[0].messages[1].content.length > 0, "the answer is saved");
 assert.ok(host.output.some((l) => /stage=MODEL_LOAD_END .*result=PASS/.test(l)), "the engine loaded the model");
+assert.ok(host.output.some((l) => /stage=RUNTIME_DISPOSE_END .*path=\/.*result=PASS/.test(l)), "SIGINT disposed the loaded model");
 console.log(`arm64 smoke: passed in ${elapsed()} (answer ${saved[0].messages[1].content.length} chars, exit 0 after SIGINT)`);
