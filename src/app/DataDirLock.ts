@@ -93,7 +93,8 @@ export class DataDirLock {
         } catch (err) {
           await handle.close();
           await unlink(path).catch(() => undefined); // a full disk: leave no empty lock behind
-          throw err;
+          // A handle's errors name no file; say which one, for the caller to tell the user.
+          throw Object.assign(err as NodeJS.ErrnoException, { path: (err as NodeJS.ErrnoException).path ?? path });
         }
         await handle.close();
         return new DataDirLock(path, content);

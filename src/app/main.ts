@@ -40,7 +40,9 @@ async function main(): Promise<void> {
     if ((err as NodeJS.ErrnoException).code === "EADDRINUSE") {
       throw new LauncherError(`port ${options.port} is already in use; choose another with --port N (0 picks a free one)`);
     }
-    const fault = storageFault(err);
+    // Only failures on files in the data folder (a port below 1024 also fails with EACCES).
+    const path = (err as NodeJS.ErrnoException).path;
+    const fault = path !== undefined && path.startsWith(options.dataDir) ? storageFault(err) : undefined;
     if (fault === "full") throw new StartError(`There is not enough free storage in the data folder ${options.dataDir}.`);
     if (fault === "readOnly") throw new StartError(`The data folder ${options.dataDir} cannot be written.`);
     throw err;
