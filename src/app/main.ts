@@ -28,8 +28,6 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
-  const oldNode = endOfLifeLine();
-  if (oldNode !== undefined) console.log(oldNode);
   const entries = options.catalogueFile
     ? await readCatalogueFile(options.catalogueFile)
     : builtInCatalogue(options.modelBaseUrl);
@@ -47,6 +45,8 @@ async function main(): Promise<void> {
     if (fault === "readOnly") throw new StartError(`The data folder ${options.dataDir} cannot be written.`);
     throw err;
   }
+  const oldNode = endOfLifeLine();
+  if (oldNode !== undefined) console.log(oldNode);
   console.log(`QUORVEL NATIVE AI is running. Open ${host.launchUrl}`);
   if (options.open) openBrowser(host.launchUrl);
   let stopping = false;

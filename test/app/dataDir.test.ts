@@ -54,7 +54,7 @@ test("a second host on the same data directory is refused and changes nothing; t
     const second = await runLauncher(["--data-dir", sameDir, "--catalogue", model.catalogueFile]);
     assert.equal(second.code, 2);
     assert.equal(second.stderr, `QUORVEL NATIVE AI is already running with this data directory: open ${first.origin}/\n`);
-    assert.doesNotMatch(second.stdout, /running\. Open/);
+    assert.equal(second.stdout, "");
     assert.deepEqual(await snapshot(model.dataDir), before, "the refused host wrote and deleted nothing");
 
     assert.equal((await screen.client.send.mutate({ text: "Still saving?" })).accepted, true);
@@ -75,6 +75,19 @@ test("a second host on the same data directory is refused and changes nothing; t
   assert.equal(existsSync(join(model.dataDir, LOCK_FILE_NAME)), true);
   const next = await startHostProcess(["--data-dir", model.dataDir, "--catalogue", model.catalogueFile]);
   assert.equal(await next.stop("SIGTERM"), 0);
+});
+
+test("of two hosts started at once on a new data directory, exactly one runs", async () => {
+  const dataDir = join(await mkdtemp(join(tmpdir(), "quorvel-race-")), "data");
+  const starts = await Promise.allSettled([startHostProcess(["--data-dir", dataDir]), startHostProcess(["--data-dir", dataDir])]);
+  const running = starts.flatMap((s) => (s.status === "fulfilled" ? [s.value] : []));
+  const refused = starts.flatMap((s) => (s.status === "rejected" ? [String(s.reason)] : []));
+  try {
+    assert.equal(running.length, 1, refused.join("\n"));
+    assert.match(refused[0]!, /host exited with 2:\nQUORVEL NATIVE AI is already running with this data directory: open http:\/\/127\.0\.0\.1:\d+\/$/);
+  } finally {
+    for (const host of running) await host.stop("SIGTERM");
+  }
 });
 
 test("a relative, non-normalised --data-dir names the same directory as its absolute path", async () => {
