@@ -1,8 +1,10 @@
 // Puts the host together: published state, chat screen, runtime, model manager and server.
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { StateHub } from "./StateHub.js";
 import { HostServer } from "./HostServer.js";
+import { loadSessionKey } from "./session.js";
+import { ensurePrivateDataDirectory } from "../platform/privateFiles.js";
 import { createAppRouter } from "./router.js";
 import { HomeScreenState } from "../chat/HomeScreenState.js";
 import { ConversationStore } from "../history/index.js";
@@ -37,12 +39,15 @@ export interface HostOptions {
   communityUrl?: string;
   /** Largest accepted upload, bytes; default 64 MiB. */
   maxUploadBytes?: number;
+  /** Replaces the kept session key with a new one, signing every browser out. */
+  newSession?: boolean;
 }
 
 export interface Host {
   hub: StateHub;
   chat: HomeScreenState;
   server: HostServer;
+  /** The address to open, with a one-time launch code; `server.newLaunchUrl()` makes another. */
   launchUrl: string;
   /** Discards the screen, lets a running send and the history saves finish, and closes the server. */
   shutdown(): Promise<void>;
@@ -50,6 +55,8 @@ export interface Host {
 
 export async function startHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? stdoutSink;
+  await ensurePrivateDataDirectory(options.dataDir, log);
+  const sessionKey = await loadSessionKey(options.dataDir, { renew: options.newSession });
   const initial: HostState = {
     chat: {
       _messages: [],
@@ -116,7 +123,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   chat.initState();
   const server = new HostServer({
     port: options.port,
-    secret: randomBytes(32).toString("base64url"),
+    sessionKey,
+    log,
     router: createAppRouter({
       hub,
       chat,
@@ -154,7 +162,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     hub,
     chat,
     server,
-    launchUrl: server.launchUrl,
+    launchUrl: server.newLaunchUrl(),
     shutdown() {
       closing ??= (async () => {
         stopWatchingDownloads();
