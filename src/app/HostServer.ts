@@ -226,6 +226,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
       chunks.push(chunk);
     });
     req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
+    // A request cut off or broken on the wire is the sender's failure, not the host's.
+    req.on("error", () => reject(new Refusal(400, "Bad request.")));
   });
 }
