@@ -26,10 +26,14 @@ export interface RunningHost {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** Runs `src/app/main.ts` with the given launcher options and waits for its address line. */
-export async function startHostProcess(args: string[]): Promise<RunningHost> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/app/main.ts", "--port", "0", "--no-open", ...args], {
+/**
+ * Runs `src/app/main.ts` with the given launcher options and waits for its address line. The
+ * browser is not opened unless `open` says so; `--port` is 0 unless `args` name one.
+ */
+export async function startHostProcess(args: string[], { open = false, env }: { open?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<RunningHost> {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/app/main.ts", ...(args.includes("--port") ? [] : ["--port", "0"]), ...(open ? [] : ["--no-open"]), ...args], {
     stdio: ["ignore", "pipe", "pipe"],
+    env: env ?? process.env,
   });
   const output: string[] = [];
   let buffered = "";
