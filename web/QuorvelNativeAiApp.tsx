@@ -1,15 +1,18 @@
-// The app root: title, dark theme, and the one main screen.
+// The app root: title, dark theme, and the one main screen, or how to sign in without a key.
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { appTheme } from "./theme.ts";
 import { HomeScreen } from "./home/HomeScreen.tsx";
+import { store, useConnectionStatus } from "./hostConnection.ts";
+import { SignInPage } from "./SignInPage.tsx";
 
 document.title = "QUORVEL NATIVE AI";
 
 export function QuorvelNativeAiApp() {
+  const status = useConnectionStatus();
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <HomeScreen />
+      {status === "signed-out" ? <SignInPage codeRefused={store.codeRefused} /> : <HomeScreen />}
     </ThemeProvider>
   );
 }

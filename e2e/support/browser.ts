@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { knownSessionKey, rememberSessionKey } from "../../test/support/hostClient.js";
 
 export function chromiumPath(): string {
   for (const p of [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"]) {
@@ -65,10 +66,30 @@ export async function startHostProcess(args: string[], { open = false, env }: { 
   };
 }
 
+/** Where the page keeps its session key. */
+export const sessionKeyStorage = "quorvel.sessionKey";
+
+/**
+ * Opens the app in `page` as a signed-in browser: through the launch address the first time (the
+ * page trades the code itself), later with the key that trade gave, as a browser that has it kept.
+ */
+export async function gotoApp(page: Page, host: RunningHost): Promise<void> {
+  const known = knownSessionKey(host.launchUrl);
+  if (known) {
+    const key = await known;
+    await page.addInitScript(([name, value]) => localStorage.setItem(name, value), [sessionKeyStorage, key]);
+    await page.goto(host.origin + "/");
+    return;
+  }
+  await page.goto(host.launchUrl);
+  const key = await page.waitForFunction((name) => localStorage.getItem(name), sessionKeyStorage);
+  rememberSessionKey(host.launchUrl, (await key.jsonValue()) as string);
+}
+
 export async function openApp(browser: Browser, host: RunningHost, viewport = { width: 390, height: 844 }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
-  await page.goto(host.launchUrl);
+  await gotoApp(page, host);
   await page.getByRole("button", { name: "Send" }).waitFor();
   return { context, page };
 }

@@ -57,8 +57,14 @@ async function untilStored(count: number): Promise<void> {
 const pending = () => host.chat.state._pendingAttachment;
 
 test("uploads need the session key and the host's own Origin", async () => {
-  const cases = [{ authorization }, { origin }, { origin, authorization: "Bearer x" }, { origin, cookie: `key=${authorization}` }, { origin: "http://evil.example", authorization }];
-  for (const headers of cases as Record<string, string>[]) {
+  const cases: Record<string, string>[] = [
+    { authorization },
+    { origin },
+    { origin, authorization: "Bearer x" },
+    { origin, cookie: `key=${authorization}` },
+    { origin: "http://evil.example", authorization },
+  ];
+  for (const headers of cases) {
     assert.equal((await upload([["a.txt", "x"]], headers)).status, 403);
   }
   assert.deepEqual(await stored(), []);

@@ -32,6 +32,11 @@ export function sessionKeyFor(launchUrl: string): Promise<string> {
   return key;
 }
 
+/** The key of that launch if a stand-in or a page has traded its code already. */
+export function knownSessionKey(launchUrl: string): Promise<string> | undefined {
+  return keys.get(launchUrl);
+}
+
 /** Remembers a key obtained elsewhere (a browser page that traded the code itself). */
 export function rememberSessionKey(launchUrl: string, key: string): void {
   keys.set(launchUrl, Promise.resolve(key));
