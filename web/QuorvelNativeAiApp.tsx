@@ -2,17 +2,18 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { appTheme } from "./theme.ts";
 import { HomeScreen } from "./home/HomeScreen.tsx";
-import { store, useConnectionStatus } from "./hostConnection.ts";
+import { useCodeRefused, useConnectionStatus } from "./hostConnection.ts";
 import { SignInPage } from "./SignInPage.tsx";
 
 document.title = "QUORVEL NATIVE AI";
 
 export function QuorvelNativeAiApp() {
   const status = useConnectionStatus();
+  const codeRefused = useCodeRefused();
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      {status === "signed-out" ? <SignInPage codeRefused={store.codeRefused} /> : <HomeScreen />}
+      {status === "signed-out" ? <SignInPage codeRefused={codeRefused} /> : <HomeScreen />}
     </ThemeProvider>
   );
 }

@@ -97,6 +97,19 @@ wsClient = createWSClient({
   },
 });
 
+// A launch address opened in this tab again only changes the fragment, which loads nothing: trade
+// the new code here, and start over with its key when it brings one this page does not hold.
+addEventListener("hashchange", () => {
+  if (!new URLSearchParams(location.hash.slice(1)).has("code")) return;
+  void signIn().then((outcome) => {
+    if (outcome.key !== null && outcome.key !== store.key) location.reload();
+    else if (outcome.key === null) {
+      store.codeRefused = outcome.codeRefused;
+      store.emit();
+    }
+  });
+});
+
 export const host = createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] });
 
 host.events.subscribe(undefined, {
@@ -124,4 +137,8 @@ export function useHostState(): HostState | undefined {
 
 export function useConnectionStatus(): ConnectionStatus {
   return useSyncExternalStore(store.subscribe, store.getStatus);
+}
+
+export function useCodeRefused(): boolean {
+  return useSyncExternalStore(store.subscribe, () => store.codeRefused);
 }
