@@ -6,9 +6,13 @@ import { createServer, type IncomingHttpHeaders } from "node:http";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { installTinyModel } from "../test/support/installedModel.js";
+import { startHost } from "../src/app/startHost.js";
+import { writeOpenerPage } from "../src/app/openBrowser.js";
+import { Catalogue } from "../src/models/catalogue.js";
 import { launchBrowser, openApp, sessionKeyStorage, startHostProcess, type RunningHost } from "./support/browser.js";
 
 let browser: Browser;
@@ -138,5 +142,22 @@ test("the page reconnects after a restart and sends again without a reload; a ne
     await context.close();
   } finally {
     await host?.stop();
+  }
+});
+
+test("the private page handed to the opener forwards the browser to the app, signed in", async () => {
+  const model = await installTinyModel();
+  const host = await startHost({ dataDir: model.dataDir, catalogue: new Catalogue([model.definition]), port: 0, log: () => undefined });
+  const context = await browser.newContext();
+  try {
+    const file = await writeOpenerPage(model.dataDir, host.launchUrl);
+    const page = await context.newPage();
+    await page.goto(pathToFileURL(file).href);
+    await page.getByRole("button", { name: "Send" }).waitFor();
+    assert.equal(page.url(), new URL(host.launchUrl).origin + "/");
+    assert.match((await page.evaluate((name) => localStorage.getItem(name), sessionKeyStorage)) ?? "", /^[\w-]{43}$/);
+  } finally {
+    await context.close();
+    await host.shutdown();
   }
 });
