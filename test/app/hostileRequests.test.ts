@@ -120,3 +120,37 @@ test("every hostile request is answered and the host stays up", async () => {
   assert.equal((await screen.client.send.mutate({ text: "Still there?" })).accepted, true);
   screen.close();
 });
+
+/** Opens a signed-in socket by hand, sends `frame` and answers the close code the server sent. */
+function sendFrame(frame: Buffer): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    let reply = Buffer.alloc(0);
+    let switched = false;
+    socket.setTimeout(5000, () => socket.destroy());
+    socket.on("data", (chunk) => {
+      reply = Buffer.concat([reply, chunk]);
+      const end = reply.indexOf("\r\n\r\n");
+      if (!switched && end >= 0) {
+        switched = true;
+        reply = reply.subarray(end + 4);
+        socket.write(frame);
+      }
+    });
+    // The server's close frame: 0x88, a length, then the code.
+    socket.on("close", () => resolve(reply[0] === 0x88 ? reply.readUInt16BE(2) : 0));
+    socket.on("connect", () => socket.write(`GET /trpc HTTP/1.1\r\n${upgradeHeaders(`quorvel, ${key}`)}\r\n`));
+  });
+}
+
+test("frames that break the rules close that socket only", async () => {
+  const oversized = Buffer.from([0x81, 0xff, 0, 0, 0, 0, 0x7f, 0xff, 0xff, 0xff, 1, 2, 3, 4]);
+  const unmasked = Buffer.from([0x81, 0x02, 0x68, 0x69]);
+  const badOpcode = Buffer.from([0x83, 0x80, 1, 2, 3, 4]);
+  assert.equal(await sendFrame(oversized), 1009, "a message over the bound");
+  assert.equal(await sendFrame(unmasked), 1002, "an unmasked client frame");
+  assert.equal(await sendFrame(badOpcode), 1002, "an unknown opcode");
+  const screen = connectHostClient(host.launchUrl);
+  await until(() => screen.view.state !== undefined, "state after the broken frames");
+  screen.close();
+});
