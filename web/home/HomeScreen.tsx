@@ -41,13 +41,14 @@ const hostActions: HomeActions = {
   },
 };
 
+// Opening and closing wait for the connection: the sheet is drawn from the state it brings back.
 const sheetActions: ModelSheetActions = {
   open: () => host.openModelSheet.mutate(),
   close: (sheetId) => host.closeModelSheet.mutate({ sheetId }),
-  download: (sheetId, modelId) => host.sheetDownload.mutate({ sheetId, modelId }),
-  use: (sheetId, modelId) => host.sheetUse.mutate({ sheetId, modelId }),
-  unload: (sheetId, modelId) => host.sheetUnload.mutate({ sheetId, modelId }),
-  delete: (sheetId, modelId) => host.sheetDelete.mutate({ sheetId, modelId }),
+  download: whenConnected((sheetId: string, modelId: string) => host.sheetDownload.mutate({ sheetId, modelId })),
+  use: whenConnected((sheetId: string, modelId: string) => host.sheetUse.mutate({ sheetId, modelId })),
+  unload: whenConnected((sheetId: string, modelId: string) => host.sheetUnload.mutate({ sheetId, modelId })),
+  delete: whenConnected((sheetId: string, modelId: string) => host.sheetDelete.mutate({ sheetId, modelId })),
 };
 
 /** Shown through the same bar as the host's notices. */
