@@ -31,7 +31,7 @@ const hostActions: HomeActions = {
   send: whenConnected((text) => host.send.mutate({ text }), notAccepted),
   regenerate: whenConnected((composerText) => host.regenerate.mutate({ composerText }), notAccepted),
   stop: whenConnected(() => host.stop.mutate(), () => undefined),
-  continueAnswer: whenConnected(() => host.continueAnswer.mutate(), () => undefined),
+  continueAnswer: whenConnected(() => host.continueAnswer.mutate(), notAccepted),
   removeAttachment: whenConnected(() => host.removeAttachment.mutate(), () => undefined),
   // The picker shows a failed upload's reason itself.
   upload: (files) => (store.connected ? uploadFiles(files) : Promise.reject(new Error(notConnectedText))),
