@@ -101,6 +101,7 @@ test("every hostile request is answered and the host stays up", async () => {
     ["a session trade with a made-up code", () => postSession('{"code":"AAAAAAAAAAAAAAAAAAAAAA"}'), 401],
     ["a broken chunked body", () => `POST /session HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n`, 400],
     ["an upload without the key", () => `POST /upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, 403],
+    ["a restore without the key", () => `POST /restore HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nConnection: close\r\nContent-Length: 2\r\n\r\n[]`, 403],
     ["an upload with the key in a cookie", () => `POST /upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nCookie: quorvel_session_${port}=${key}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, 403],
     ["an upload with the key that is no form", () => `POST /upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nAuthorization: Bearer ${key}\r\nContent-Type: text/plain\r\nConnection: close\r\nContent-Length: 1\r\n\r\nx`, 400],
     ["the key checked without one", () => get("/session"), 401],
