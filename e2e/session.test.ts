@@ -110,9 +110,7 @@ test("the page reconnects after a restart and sends again without a reload; a ne
   try {
     const { context, page } = await openApp(browser, host, { width: 360, height: 800 });
     await ask(page, "Before the restart");
-    await page.getByRole("button", { name: "Stop generation" }).click();
-    await page.getByRole("button", { name: "Send" }).waitFor();
-
+    // Stopped while the answer streams: the host saves the exchange on its way out.
     await host.stop();
     host = undefined;
     await page.getByText("Reconnecting to the app…").waitFor({ timeout: 2000 });
@@ -129,8 +127,6 @@ test("the page reconnects after a restart and sends again without a reload; a ne
     await page.getByTestId("user-bubble").waitFor({ state: "detached" });
     await ask(page, "After the restart");
     await page.getByRole("button", { name: "ON DEVICE" }).waitFor();
-    await page.getByRole("button", { name: "Stop generation" }).click();
-    await page.getByRole("button", { name: "Send" }).waitFor();
 
     await host.stop();
     host = await startHostProcess([...args, "--new-session"]);
