@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { ModelDefinition } from "../src/models/catalogue.js";
 import { installTinyModel } from "../test/support/installedModel.js";
 import { ModelServer } from "../test/support/modelServer.js";
-import { launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+import { gotoApp, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
 import { modelSheet } from "./support/modelSheet.js";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -68,7 +68,7 @@ describe("downloads that stall", () => {
     context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
     await context.addInitScript(fakeWakeLock);
     page = await context.newPage();
-    await page.goto(host.launchUrl);
+    await gotoApp(page, host);
     await page.getByRole("button", { name: "Send" }).waitFor();
   });
   after(async () => {

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { writeUninstalledCatalogue } from "../test/support/installedModel.js";
-import { launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+import { gotoApp, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any, window: any;
@@ -66,7 +66,7 @@ async function openSettings(page: Page) {
 test("Export, backup and restore: a Markdown file, the conversations file, only new conversations added", async () => {
   const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true, acceptDownloads: true });
   const page = await context.newPage();
-  await page.goto(host.launchUrl);
+  await gotoApp(page, host);
   await page.waitForFunction(() => typeof window.__quorvelVersion === "number");
 
   // Export from the conversation's menu in the drawer.

@@ -13,7 +13,7 @@ import type { ModelDefinition } from "../src/models/catalogue.js";
 import { installTinyModel, writeUninstalledCatalogue } from "../test/support/installedModel.js";
 import { ModelServer } from "../test/support/modelServer.js";
 import { connectHostClient, until } from "../test/support/hostClient.js";
-import { edgeSwipe, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+import { edgeSwipe, gotoApp, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
 import { modelSheet } from "./support/modelSheet.js";
 
 // Callbacks passed to evaluate() run in the page; the host project has no DOM typings there.
@@ -37,7 +37,7 @@ after(async () => {
 async function openPage(host: RunningHost): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: phone, hasTouch: true, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  await page.goto(host.launchUrl);
+  await gotoApp(page, host);
   await page.getByRole("button", { name: "Send" }).waitFor();
   await page.waitForFunction(() => typeof (globalThis as any).__quorvelVersion === "number");
   return { context, page };

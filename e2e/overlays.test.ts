@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { writeUninstalledCatalogue } from "../test/support/installedModel.js";
-import { launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+import { gotoApp, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
 import { seriousAxeViolations, smallTapTargets } from "./support/screenChecks.js";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -40,7 +40,7 @@ let host: RunningHost;
 async function open(viewport: { width: number; height: number } = phone): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, hasTouch: true, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  await page.goto(host.launchUrl);
+  await gotoApp(page, host);
   await page.getByRole("button", { name: "Send" }).waitFor();
   await page.waitForFunction(() => typeof window.__quorvelVersion === "number");
   // The host keeps the chat in view between windows: start each test on the empty home.

@@ -6,7 +6,7 @@ import { mkdir, mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { edgeSwipe, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+import { edgeSwipe, gotoApp, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
 import { writeUninstalledCatalogue } from "../test/support/installedModel.js";
 
 // Callbacks passed to evaluate() run in the page; the host project has no DOM typings there.
@@ -39,7 +39,7 @@ async function open(options: { viewport?: { width: number; height: number }; tou
   });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.origin });
   const page = await context.newPage();
-  await page.goto(host.launchUrl);
+  await gotoApp(page, host);
   await page.getByRole("button", { name: "Send" }).waitFor();
   // The first state has arrived once the layout no longer waits for it.
   await page.waitForFunction(() => typeof window.__quorvelVersion === "number");

@@ -7,7 +7,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { installTinyModel } from "../test/support/installedModel.js";
-import { launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+import { gotoApp, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any, window: any, performance: any, requestAnimationFrame: any;
@@ -60,7 +60,7 @@ describe("while an answer streams", () => {
     browser = await launchBrowser();
     context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true, deviceScaleFactor: 1 });
     page = await context.newPage();
-    await page.goto(host.launchUrl);
+    await gotoApp(page, host);
     await page.waitForFunction(() => typeof window.__quorvelVersion === "number");
   });
 

@@ -1,24 +1,45 @@
 // The screen's one connection to the host: the published state through one hook, actions through
-// the typed client, and transient notices.
+// the typed client, transient notices, and whether the host can be reached at all. The socket
+// presents the session key as its subprotocol; a lost connection comes back by itself with
+// backoff and takes the whole state again.
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
 import { useSyncExternalStore } from "react";
 import type { AppRouter, HostState, Notice } from "../src/protocol/index.js";
 import { applyWirePatches } from "../src/protocol/patches.js";
+import { forgetSessionKey, keyAccepted, signIn } from "./sessionKey.ts";
 
 type Listener = () => void;
+
+/**
+ * "starting" until the key is known; "signed-out" when there is no key or the host refuses it
+ * (a new session was started); "offline" while the host cannot be reached.
+ */
+export type ConnectionStatus = "starting" | "connected" | "offline" | "signed-out";
 
 class HostStore {
   state: HostState | undefined;
   version = -1;
-  connected = false;
+  status: ConnectionStatus = "starting";
+  /** The address carried a launch code that was used up or had expired. */
+  codeRefused = false;
+  key: string | null = null;
   private readonly listeners = new Set<Listener>();
   readonly noticeListeners = new Set<(n: Notice) => void>();
 
+  get connected(): boolean {
+    return this.status === "connected";
+  }
   subscribe = (l: Listener) => {
     this.listeners.add(l);
     return () => this.listeners.delete(l);
   };
   getSnapshot = () => this.state;
+  getStatus = () => this.status;
+  setStatus(status: ConnectionStatus) {
+    if (this.status === status) return;
+    this.status = status;
+    this.emit();
+  }
   emit() {
     for (const l of this.listeners) l();
   }
@@ -26,17 +47,67 @@ class HostStore {
 
 export const store = new HostStore();
 
-const wsClient = createWSClient({
-  url: `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/trpc`,
+const socketUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/trpc`;
+
+// The key travels as a subprotocol: browsers let a page set no other header on a WebSocket.
+class SignedInWebSocket extends WebSocket {
+  constructor(url: string | URL) {
+    super(url, ["quorvel", store.key ?? ""]);
+  }
+}
+
+const signedIn = signIn().then((outcome) => {
+  store.key = outcome.key;
+  if (outcome.key === null) {
+    store.codeRefused = outcome.codeRefused;
+    store.setStatus("signed-out");
+    void wsClient?.close();
+    throw new Error("signed out");
+  }
+});
+signedIn.catch(() => undefined);
+
+let wsClient: ReturnType<typeof createWSClient> | undefined;
+
+async function checkKeyAfterClose(): Promise<void> {
+  if (store.key === null || store.status === "signed-out") return;
+  if ((await keyAccepted(store.key)) === false) {
+    forgetSessionKey();
+    store.key = null;
+    store.setStatus("signed-out");
+    void wsClient?.close();
+  }
+}
+
+wsClient = createWSClient({
+  url: async () => {
+    await signedIn;
+    return socketUrl;
+  },
+  WebSocket: SignedInWebSocket,
   retryDelayMs: (attempt) => Math.min(250 * 2 ** attempt, 5000),
-  onOpen: () => {
-    store.connected = true;
-    store.emit();
-  },
+  // A host that went away without closing (a suspended machine) is noticed within seconds.
+  keepAlive: { enabled: true, intervalMs: 10_000, pongTimeoutMs: 5_000 },
+  onOpen: () => store.setStatus("connected"),
   onClose: () => {
-    store.connected = false;
-    store.emit();
+    if (store.status === "signed-out") return;
+    store.setStatus("offline");
+    // A refused handshake looks like a lost host to the page; the key check tells them apart.
+    void checkKeyAfterClose();
   },
+});
+
+// A launch address opened in this tab again only changes the fragment, which loads nothing: trade
+// the new code here, and start over with its key when it brings one this page does not hold.
+addEventListener("hashchange", () => {
+  if (!new URLSearchParams(location.hash.slice(1)).has("code")) return;
+  void signIn().then((outcome) => {
+    if (outcome.key !== null && outcome.key !== store.key) location.reload();
+    else if (outcome.key === null) {
+      store.codeRefused = outcome.codeRefused;
+      store.emit();
+    }
+  });
 });
 
 export const host = createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] });
@@ -62,4 +133,12 @@ host.events.subscribe(undefined, {
 
 export function useHostState(): HostState | undefined {
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
+}
+
+export function useConnectionStatus(): ConnectionStatus {
+  return useSyncExternalStore(store.subscribe, store.getStatus);
+}
+
+export function useCodeRefused(): boolean {
+  return useSyncExternalStore(store.subscribe, () => store.codeRefused);
 }

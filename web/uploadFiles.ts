@@ -2,11 +2,12 @@
 // and answers with notices and the pending attachment in the published state) and a backup to
 // restore. Both carry the page's authorisation the same way.
 import type { RestoreAnswer } from "../src/protocol/index.js";
+import { keptSessionKey } from "./sessionKey.ts";
 
 export const acceptedExtensions = ".txt,.pdf,.png,.jpg,.jpeg,.webp";
 
 function postToHost(path: string, body: BodyInit): Promise<Response> {
-  return fetch(path, { method: "POST", body, credentials: "same-origin" });
+  return fetch(path, { method: "POST", body, headers: { authorization: `Bearer ${keptSessionKey() ?? ""}` }, credentials: "omit" });
 }
 
 export async function uploadFiles(files: readonly File[]): Promise<void> {

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { knownSessionKey, rememberSessionKey } from "../../test/support/hostClient.js";
 
 export function chromiumPath(): string {
   for (const p of [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"]) {
@@ -28,17 +29,27 @@ export interface RunningHost {
 
 /** How to start Node.js for the host; default this process's own Node.js in the current folder. */
 export interface HostLaunch {
-  node: string;
+  node?: string;
   /** Options for Node.js before the host's own. */
   nodeArgs?: string[];
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** Let the host open the browser; default not. */
+  open?: boolean;
 }
 
-/** Runs `src/app/main.ts` with the given launcher options and waits for its address line. */
-export async function startHostProcess(args: string[], launch: HostLaunch = { node: process.execPath }): Promise<RunningHost> {
-  const nodeArgs = [...(launch.nodeArgs ?? []), "--import", "tsx", "src/app/main.ts", "--port", "0", "--no-open", ...args];
-  const child = spawn(launch.node, nodeArgs, { stdio: ["ignore", "pipe", "pipe"], cwd: launch.cwd, env: launch.env });
+/** Runs `src/app/main.ts` with the given launcher options and waits for its address line; `--port` is 0 unless `args` name one. */
+export async function startHostProcess(args: string[], launch: HostLaunch = {}): Promise<RunningHost> {
+  const nodeArgs = [
+    ...(launch.nodeArgs ?? []),
+    "--import",
+    "tsx",
+    "src/app/main.ts",
+    ...(args.includes("--port") ? [] : ["--port", "0"]),
+    ...(launch.open ? [] : ["--no-open"]),
+    ...args,
+  ];
+  const child = spawn(launch.node ?? process.execPath, nodeArgs, { stdio: ["ignore", "pipe", "pipe"], cwd: launch.cwd, env: launch.env ?? process.env });
   const output: string[] = [];
   let buffered = "";
   const launchUrl = await new Promise<string>((resolve, reject) => {
@@ -69,10 +80,30 @@ export async function startHostProcess(args: string[], launch: HostLaunch = { no
   };
 }
 
+/** Where the page keeps its session key. */
+export const sessionKeyStorage = "quorvel.sessionKey";
+
+/**
+ * Opens the app in `page` as a signed-in browser: through the launch address the first time (the
+ * page trades the code itself), later with the key that trade gave, as a browser that has it kept.
+ */
+export async function gotoApp(page: Page, host: RunningHost): Promise<void> {
+  const known = knownSessionKey(host.launchUrl);
+  if (known) {
+    const key = await known;
+    await page.addInitScript(([name, value]) => localStorage.setItem(name, value), [sessionKeyStorage, key]);
+    await page.goto(host.origin + "/");
+    return;
+  }
+  await page.goto(host.launchUrl);
+  const key = await page.waitForFunction((name) => localStorage.getItem(name), sessionKeyStorage);
+  rememberSessionKey(host.launchUrl, (await key.jsonValue()) as string);
+}
+
 export async function openApp(browser: Browser, host: RunningHost, viewport = { width: 390, height: 844 }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
-  await page.goto(host.launchUrl);
+  await gotoApp(page, host);
   await page.getByRole("button", { name: "Send" }).waitFor();
   return { context, page };
 }

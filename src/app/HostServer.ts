@@ -1,14 +1,15 @@
-// The host's HTTP and WebSocket server: loopback only, and every request that reads or changes
-// state must carry the launch secret, a loopback Host header and, for the WebSocket and uploads,
-// the host's own Origin.
+// The host's HTTP and WebSocket server, on loopback only. The page and its files are public; the
+// WebSocket and uploads need the session key, the loopback Host and the host's own Origin, and
+// a launch code is traded for the key at POST /session. No request, however malformed, can take
+// the server down: each is answered 400/403 (or a fitting 4xx) and the server goes on.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { timingSafeEqual } from "node:crypto";
-import { readFile, stat } from "node:fs/promises";
-import { extname, join, normalize, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import type { AnyRouter } from "@trpc/server";
+import { keyMatches, LaunchCodes } from "./session.js";
+import { serveStatic } from "./staticFiles.js";
+import type { LineSink } from "../platform/consoleLine.js";
 
 export interface UploadHandler {
   (req: IncomingMessage, res: ServerResponse): Promise<void>;
@@ -17,66 +18,104 @@ export interface UploadHandler {
 export interface HostServerOptions {
   /** 0 picks a free port. */
   port: number;
-  secret: string;
+  /** The session key the page presents; never printed or logged. */
+  sessionKey: string;
+  /** Issues and trades the launch codes; default a fresh set with the usual lifetime. */
+  launchCodes?: LaunchCodes;
   router: AnyRouter;
   /** The built screen. */
   staticDir: string;
-  /** Receives authenticated POST /upload requests. */
+  /** Receives authorised POST /upload requests. */
   upload?: UploadHandler;
-  /** Receives authenticated POST /restore requests: a backup of the conversations. */
+  /** Receives authorised POST /restore requests: a backup of the conversations. */
   restore?: UploadHandler;
   /** Largest WebSocket message, bytes; default 1 MiB. */
   maxMessageBytes?: number;
+  /** Where failures of the host's own code go; default nowhere. */
+  log?: LineSink;
 }
 
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-  ".png": "image/png",
-  ".webp": "image/webp",
-  ".svg": "image/svg+xml",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-};
+/** The subprotocol the page names beside its key; the server answers with it, never the key. */
+export const sessionProtocol = "quorvel";
+/** Largest body of POST /session, bytes. */
+const maxSessionBodyBytes = 1024;
 
-// Fetched by the browser without cookies; they hold nothing private.
-const publicPaths = new Set(["/manifest.webmanifest", "/favicon.ico", "/icon-192.png", "/icon-512.png"]);
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const plainHeaders = { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store", "referrer-policy": "no-referrer" };
+
+/** The path of an origin-form request target, percent-decoded; anything else is a bad request. */
+function requestPath(target: string | undefined): { pathname: string; decoded: string } {
+  if (!target || !target.startsWith("/") || target.startsWith("//")) throw new Refusal(400, "Bad request.");
+  let pathname: string;
+  let decoded: string;
+  try {
+    pathname = new URL(target, "http://127.0.0.1").pathname;
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    throw new Refusal(400, "Bad request.");
+  }
+  return { pathname, decoded };
+}
 
 export class HostServer {
   readonly server: Server;
+  readonly launchCodes: LaunchCodes;
   private readonly wss: WebSocketServer;
   private port = 0;
 
   constructor(private readonly options: HostServerOptions) {
+    this.launchCodes = options.launchCodes ?? new LaunchCodes();
     this.server = createServer((req, res) => {
-      this.handle(req, res).catch(() => {
-        if (!res.headersSent) res.writeHead(500).end();
+      this.handle(req, res).catch((err: unknown) => {
+        if (err instanceof Refusal) {
+          if (!res.headersSent) res.writeHead(err.status, plainHeaders).end(err.message + "\n");
+          else res.destroy();
+          return;
+        }
+        this.options.log?.(`[HOST] A request failed: ${(err as Error)?.stack ?? String(err)}`);
+        if (!res.headersSent) res.writeHead(500, plainHeaders).end("The app ran into a problem.\n");
         else res.destroy();
       });
     });
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? 1024 * 1024 });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxMessageBytes ?? 1024 * 1024,
+      handleProtocols: (offered) => (offered.has(sessionProtocol) ? sessionProtocol : false),
+    });
     applyWSSHandler({
       wss: this.wss,
       router: options.router,
       createContext: ({ res }) => ({ onClose: (fn: () => void) => void res.once("close", fn) }),
+      onError: ({ error, path }) => {
+        if (error.code === "INTERNAL_SERVER_ERROR") this.options.log?.(`[HOST] ${path ?? "A call"} failed: ${error.cause?.stack ?? error.stack}`);
+      },
     });
-    this.server.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
-  }
-
-  get cookieName(): string {
-    return `quorvel_session_${this.port}`;
+    this.server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on("error", () => socket.destroy());
+      try {
+        this.upgrade(req, socket, head);
+      } catch {
+        if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        else socket.destroy();
+      }
+    });
   }
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** The address to open: it hands the secret to the browser once. */
-  get launchUrl(): string {
-    return `${this.origin}/?token=${encodeURIComponent(this.options.secret)}`;
+  /** A new address to open, with a one-time launch code in its fragment. */
+  newLaunchUrl(): string {
+    return `${this.origin}/#code=${this.launchCodes.issue()}`;
   }
 
   listen(): Promise<void> {
@@ -109,95 +148,85 @@ export class HostServer {
     return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
   }
 
-  private secretMatches(candidate: string | undefined): boolean {
-    if (candidate === undefined) return false;
-    const a = Buffer.from(candidate);
-    const b = Buffer.from(this.options.secret);
-    return a.length === b.length && timingSafeEqual(a, b);
+  private bearerKey(req: IncomingMessage): string | undefined {
+    const m = /^Bearer +(\S+)\s*$/i.exec(req.headers.authorization ?? "");
+    return m?.[1];
   }
 
-  private cookieSecret(req: IncomingMessage): string | undefined {
-    for (const part of (req.headers.cookie ?? "").split(";")) {
-      const eq = part.indexOf("=");
-      if (eq > 0 && part.slice(0, eq).trim() === this.cookieName) return decodeURIComponent(part.slice(eq + 1).trim());
-    }
-    return undefined;
-  }
-
-  authorised(req: IncomingMessage): boolean {
-    return this.hostAllowed(req) && this.secretMatches(this.cookieSecret(req));
+  private protocolKey(req: IncomingMessage): string | undefined {
+    const offered = String(req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
+    if (!offered.includes(sessionProtocol)) return undefined;
+    return offered.find((p) => keyMatches(this.options.sessionKey, p));
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? "/", "http://h");
-    if (url.pathname !== "/trpc" || !this.authorised(req) || !this.originAllowed(req)) {
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      return;
+    const refuse = (status: string) => void socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    let pathname: string;
+    try {
+      pathname = requestPath(req.url).pathname;
+    } catch {
+      return refuse("400 Bad Request");
+    }
+    if (pathname !== "/trpc" || !this.hostAllowed(req) || !this.originAllowed(req) || this.protocolKey(req) === undefined) {
+      return refuse("403 Forbidden");
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit("connection", ws, req));
   }
 
-  private refuse(res: ServerResponse, status: number, text: string): void {
-    res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" }).end(text + "\n");
-  }
-
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!this.hostAllowed(req)) return this.refuse(res, 421, "This address is not served here.");
-    const url = new URL(req.url ?? "/", this.origin);
-    const token = url.searchParams.get("token");
-    if (req.method === "GET" && url.pathname === "/" && token !== null) {
-      if (!this.secretMatches(token)) return this.refuse(res, 403, "This link is not valid for this launch.");
-      // Keep the secret in a cookie the page's scripts cannot read, and drop it from the address bar.
-      res.writeHead(303, {
-        "set-cookie": `${this.cookieName}=${encodeURIComponent(this.options.secret)}; HttpOnly; SameSite=Strict; Path=/`,
-        location: "/",
-        "cache-control": "no-store",
-        "referrer-policy": "no-referrer",
-      });
-      res.end();
-      return;
-    }
-    if (req.method === "POST" && (url.pathname === "/upload" || url.pathname === "/restore")) {
-      if (!this.authorised(req) || !this.originAllowed(req)) return this.refuse(res, 403, "Not allowed.");
-      const handler = url.pathname === "/upload" ? this.options.upload : this.options.restore;
-      if (!handler) return this.refuse(res, 404, "Not found.");
+    if (!this.hostAllowed(req)) throw new Refusal(421, "This address is not served here.");
+    const { pathname, decoded } = requestPath(req.url);
+    if (pathname === "/session") return this.session(req, res);
+    if (req.method === "POST" && (pathname === "/upload" || pathname === "/restore")) {
+      if (!this.originAllowed(req) || !keyMatches(this.options.sessionKey, this.bearerKey(req))) throw new Refusal(403, "Not allowed.");
+      const handler = pathname === "/upload" ? this.options.upload : this.options.restore;
+      if (!handler) throw new Refusal(404, "Not found.");
       return handler(req, res);
     }
-    if (req.method !== "GET" && req.method !== "HEAD") return this.refuse(res, 405, "Method not allowed.");
-    if (!publicPaths.has(url.pathname) && !this.authorised(req)) {
-      return this.refuse(res, 401, "Open the address that the app printed when it started.");
-    }
-    await this.serveStatic(url.pathname, res);
+    if (req.method !== "GET" && req.method !== "HEAD") throw new Refusal(405, "Method not allowed.");
+    const answer = await serveStatic(this.options.staticDir, decoded, this.port, req.method === "HEAD", res);
+    if (answer.status !== 200) throw new Refusal(answer.status, answer.text);
   }
 
-  private async serveStatic(pathname: string, res: ServerResponse): Promise<void> {
-    const root = normalize(this.options.staticDir + sep);
-    let file = normalize(join(root, decodeURIComponent(pathname)));
-    if (!file.startsWith(root)) return this.refuse(res, 404, "Not found.");
-    let info = await stat(file).catch(() => undefined);
-    if (!info || info.isDirectory()) {
-      // Only page addresses fall back to the page; a missing file is missing.
-      if (extname(file) !== "") return this.refuse(res, 404, "Not found.");
-      file = join(root, "index.html");
-      info = await stat(file).catch(() => undefined);
-      if (!info) return this.refuse(res, 503, "The screen is not built yet: run npm start.");
+  /** POST trades a launch code for the key; GET tells the page whether the key it holds is still good. */
+  private async session(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method === "GET") {
+      const ok = keyMatches(this.options.sessionKey, this.bearerKey(req));
+      res.writeHead(ok ? 204 : 401, plainHeaders).end();
+      return;
     }
-    const body = await readFile(file);
-    const isIndex = file.endsWith("index.html");
-    res.writeHead(200, {
-      "content-type": types[extname(file)] ?? "application/octet-stream",
-      "cache-control": isIndex ? "no-store" : pathname.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
-      "x-content-type-options": "nosniff",
-      "referrer-policy": "no-referrer",
-      ...(isIndex
-        ? {
-            "content-security-policy":
-              `default-src 'self'; connect-src 'self' ws://127.0.0.1:${this.port} ws://localhost:${this.port}; ` +
-              "img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; object-src 'none'; " +
-              "base-uri 'none'; frame-ancestors 'none'",
-          }
-        : {}),
-    });
-    res.end(body);
+    if (req.method !== "POST") throw new Refusal(405, "Method not allowed.");
+    if (!this.originAllowed(req)) throw new Refusal(403, "Not allowed.");
+    if (!/^application\/json\s*(;|$)/i.test(req.headers["content-type"] ?? "")) throw new Refusal(415, "Send the code as JSON.");
+    const body = await readBody(req, maxSessionBodyBytes);
+    let code: unknown;
+    try {
+      code = (JSON.parse(body) as { code?: unknown } | null)?.code;
+    } catch {
+      throw new Refusal(400, "Send the code as JSON.");
+    }
+    if (typeof code !== "string" || code.length > 64) throw new Refusal(400, "Send the code as JSON.");
+    if (!this.launchCodes.redeem(code)) throw new Refusal(401, "This launch code is used up or has expired.");
+    res.writeHead(200, { ...plainHeaders, "content-type": "application/json" }).end(JSON.stringify({ key: this.options.sessionKey }));
   }
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.removeAllListeners("data");
+        req.resume();
+        reject(new Refusal(413, "The request is too large."));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    // A request cut off or broken on the wire is the sender's failure, not the host's.
+    req.on("error", () => reject(new Refusal(400, "Bad request.")));
+  });
 }

@@ -9,6 +9,8 @@ export interface LauncherOptions {
   modelBaseUrl: string | undefined;
   catalogueFile: string | undefined;
   open: boolean;
+  /** Makes a new session key, which signs every browser out. */
+  newSession: boolean;
   help: boolean;
 }
 
@@ -25,6 +27,7 @@ export const usage = `Usage: npm start -- [options]
   --model-base-url URL  download host for the built-in models (default https://huggingface.co)
   --catalogue FILE      JSON list of catalogue entries in place of the built-in ones
   --no-open             do not open the browser
+  --new-session         make a new session key: signs every browser out
   --help                show this text`;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -45,6 +48,7 @@ export function parseLauncherOptions(argv: string[], env: NodeJS.ProcessEnv = pr
         "model-base-url": { type: "string" },
         catalogue: { type: "string" },
         "no-open": { type: "boolean" },
+        "new-session": { type: "boolean" },
         help: { type: "boolean" },
       },
     }));
@@ -65,6 +69,7 @@ export function parseLauncherOptions(argv: string[], env: NodeJS.ProcessEnv = pr
     modelBaseUrl: values["model-base-url"],
     catalogueFile: values.catalogue,
     open: !values["no-open"],
+    newSession: values["new-session"] ?? false,
     help: values.help ?? false,
   };
 }

@@ -1,23 +1,11 @@
 // Entry point: reads the launcher options, starts the host and opens the screen.
-import { spawn } from "node:child_process";
 import { Catalogue, builtInCatalogue, readCatalogueFile, CatalogueError } from "../models/catalogue.js";
 import { LauncherError, parseLauncherOptions, usage } from "./launcherOptions.js";
+import { openBrowser } from "./openBrowser.js";
 import { startHost } from "./startHost.js";
 import { DataDirInUseError } from "./DataDirLock.js";
 import { endOfLifeLine } from "./nodeRelease.js";
 import { storageFault } from "../platform/storageFault.js";
-
-function openBrowser(url: string): void {
-  const [cmd, args] =
-    process.platform === "darwin" ? ["open", [url]] : process.platform === "win32" ? ["cmd", ["/c", "start", "", url]] : ["xdg-open", [url]];
-  try {
-    const child = spawn(cmd, args, { stdio: "ignore", detached: true });
-    child.on("error", () => console.error("Could not open a browser; open the address above yourself."));
-    child.unref();
-  } catch {
-    console.error("Could not open a browser; open the address above yourself.");
-  }
-}
 
 /** A start that cannot go on, told in one sentence. */
 class StartError extends Error {}
@@ -33,7 +21,7 @@ async function main(): Promise<void> {
     : builtInCatalogue(options.modelBaseUrl);
   let host;
   try {
-    host = await startHost({ dataDir: options.dataDir, catalogue: new Catalogue(entries), port: options.port });
+    host = await startHost({ dataDir: options.dataDir, catalogue: new Catalogue(entries), port: options.port, newSession: options.newSession });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "EADDRINUSE") {
       throw new LauncherError(`port ${options.port} is already in use; choose another with --port N (0 picks a free one)`);
@@ -48,7 +36,7 @@ async function main(): Promise<void> {
   const oldNode = endOfLifeLine();
   if (oldNode !== undefined) console.log(oldNode);
   console.log(`QUORVEL NATIVE AI is running. Open ${host.launchUrl}`);
-  if (options.open) openBrowser(host.launchUrl);
+  if (options.open) await openBrowser(options.dataDir, host.launchUrl);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -1,6 +1,7 @@
 // The screen's actions and the host's event stream, over tRPC.
 import { initTRPC, TRPCError } from "@trpc/server";
-import { z } from "zod";
+import { z, ZodError } from "zod";
+import { UnknownModelError } from "../models/index.js";
 import type { StateHub, HubEvent } from "./StateHub.js";
 import type { HomeScreenState } from "../chat/HomeScreenState.js";
 import type { ModelActions } from "../models/index.js";
@@ -43,14 +44,45 @@ export interface ConnectionContext {
   onClose?(fn: () => void): void;
 }
 
-const t = initTRPC.context<ConnectionContext>().create();
+// The screen gets a code and a short message, never a stack or a path; a bug's details go to the
+// host's log instead.
+const t = initTRPC.context<ConnectionContext>().create({
+  isDev: false,
+  errorFormatter({ shape, error }) {
+    let message = error.message;
+    if (error.code === "INTERNAL_SERVER_ERROR") message = "The app ran into a problem.";
+    else if (error.cause instanceof ZodError) message = error.cause.issues[0]?.message ?? "Bad input";
+    return { code: shape.code, message, data: { code: shape.data.code, httpStatus: shape.data.httpStatus } };
+  },
+});
+
+const notFound = (message: string) => new TRPCError({ code: "NOT_FOUND", message });
+
+/** Runs `fn`; an unknown model id becomes NOT_FOUND. */
+function knownModel<T>(fn: () => T): T {
+  const rethrow = (err: unknown): never => {
+    throw err instanceof UnknownModelError ? notFound("No model has this id") : err;
+  };
+  try {
+    const result = fn();
+    return (result instanceof Promise ? result.catch(rethrow) : result) as T;
+  } catch (err) {
+    return rethrow(err);
+  }
+}
 
 export function createAppRouter({ hub, chat, settings, models = noModels, openModelSheet, modelSheet }: AppServices) {
   const sheetAction = z.object({ sheetId: z.string().max(64), modelId: z.string().min(1).max(128) });
   const sheetFor = (input: { sheetId: string; modelId: string }) => {
     const sheet = modelSheet?.(input.sheetId);
     if (!sheet || !sheet.isMounted) throw new TRPCError({ code: "NOT_FOUND", message: "This model sheet is closed" });
-    return { sheet, entry: sheet.entry(input.modelId) };
+    let entry;
+    try {
+      entry = sheet.entry(input.modelId);
+    } catch {
+      throw notFound("No model has this id");
+    }
+    return { sheet, entry };
   };
   const text = z.string().max(maxQuestionLength);
   const id = z.string().min(1).max(maxConversationIdLength);
@@ -77,10 +109,10 @@ export function createAppRouter({ hub, chat, settings, models = noModels, openMo
       availability: t.procedure.query(() => models.availability()),
       /** Progress fractions of one download; unsubscribing cancels this listener's part in it. */
       download: t.procedure.input(z.object({ id })).subscription(async function* ({ input, signal }): AsyncGenerator<number> {
-        yield* models.download(input.id, signal);
+        yield* knownModel(() => models.download(input.id, signal));
       }),
       delete: t.procedure.input(z.object({ id })).mutation(async ({ input }) => {
-        await models.delete(input.id);
+        await knownModel(() => models.delete(input.id));
       }),
     }),
     openModelSheet: t.procedure.mutation(({ ctx }) => {
@@ -115,16 +147,25 @@ export function createAppRouter({ hub, chat, settings, models = noModels, openMo
     }),
     openConversation: t.procedure
       .input(z.object({ id }))
-      .mutation(({ input }) => ({ opened: chat._openConversation(input.id) })),
+      .mutation(({ input }) => {
+        if (!chat._openConversation(input.id)) throw notFound("No conversation has this id");
+        return { opened: true };
+      }),
     newChat: t.procedure.mutation(async () => {
       await chat._newChat();
     }),
     renameConversation: t.procedure
       .input(z.object({ id, title: z.string().max(maxTitleLength) }))
-      .mutation(async ({ input }) => ({ renamed: await chat.renameConversation(input.id, input.title) })),
+      .mutation(async ({ input }) => {
+        if (!hub.state.chat._conversations.some((c) => c.id === input.id)) throw notFound("No conversation has this id");
+        return { renamed: await chat.renameConversation(input.id, input.title) };
+      }),
     deleteConversation: t.procedure
       .input(z.object({ id }))
-      .mutation(async ({ input }) => ({ deleted: await chat.deleteConversation(input.id) })),
+      .mutation(async ({ input }) => {
+        if (!(await chat.deleteConversation(input.id))) throw notFound("No conversation has this id");
+        return { deleted: true };
+      }),
     /** One stored conversation for an export; null for an unknown id. */
     exportConversation: t.procedure
       .input(z.object({ id }))

@@ -1,10 +1,12 @@
 // Puts the host together: published state, chat screen, runtime, model manager and server.
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DataDirLock } from "./DataDirLock.js";
 import { StateHub } from "./StateHub.js";
 import { HostServer } from "./HostServer.js";
+import { loadSessionKey } from "./session.js";
+import { ensurePrivateDataDirectory } from "../platform/privateFiles.js";
 import { createAppRouter } from "./router.js";
 import { HomeScreenState } from "../chat/HomeScreenState.js";
 import { ConversationStore } from "../history/index.js";
@@ -39,12 +41,15 @@ export interface HostOptions {
   communityUrl?: string;
   /** Largest accepted upload, bytes; default 64 MiB. */
   maxUploadBytes?: number;
+  /** Replaces the kept session key with a new one, signing every browser out. */
+  newSession?: boolean;
 }
 
 export interface Host {
   hub: StateHub;
   chat: HomeScreenState;
   server: HostServer;
+  /** The address to open, with a one-time launch code; `server.newLaunchUrl()` makes another. */
   launchUrl: string;
   /** Discards the screen, lets a running send and the history saves finish, and closes the server. */
   shutdown(): Promise<void>;
@@ -66,6 +71,8 @@ export async function startHost(hostOptions: HostOptions): Promise<Host> {
 
 async function startLocked(options: HostOptions, lock: DataDirLock): Promise<Host> {
   const log = options.log ?? stdoutSink;
+  await ensurePrivateDataDirectory(options.dataDir, log);
+  const sessionKey = await loadSessionKey(options.dataDir, { renew: options.newSession });
   const initial: HostState = {
     chat: {
       _messages: [],
@@ -132,7 +139,8 @@ async function startLocked(options: HostOptions, lock: DataDirLock): Promise<Hos
   chat.initState();
   const server = new HostServer({
     port: options.port,
-    secret: randomBytes(32).toString("base64url"),
+    sessionKey,
+    log,
     router: createAppRouter({
       hub,
       chat,
@@ -170,7 +178,7 @@ async function startLocked(options: HostOptions, lock: DataDirLock): Promise<Hos
     hub,
     chat,
     server,
-    launchUrl: server.launchUrl,
+    launchUrl: server.newLaunchUrl(),
     shutdown() {
       closing ??= (async () => {
         stopWatchingDownloads();

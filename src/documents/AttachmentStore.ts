@@ -6,6 +6,7 @@
 // send that took it. So a copy disappears as soon as it is neither pending nor in use by a send.
 import { randomUUID } from "node:crypto";
 import { mkdir, open, rm, unlink } from "node:fs/promises";
+import { privateDirectoryMode, privateFileMode } from "../platform/privateFiles.js";
 import { join } from "node:path";
 import { DocumentError } from "./DocumentError.js";
 import type { PickedFile } from "./DocumentAttachment.js";
@@ -47,9 +48,9 @@ export class AttachmentStore {
    * `maxUploadBytes` fails with "UPLOAD_TOO_LARGE" and leaves nothing behind.
    */
   async save(displayName: string, body: AsyncIterable<Uint8Array> | Uint8Array): Promise<StoredFile> {
-    await mkdir(this.directory, { recursive: true, mode: 0o700 });
+    await mkdir(this.directory, { recursive: true, mode: privateDirectoryMode });
     const path = join(this.directory, randomUUID());
-    const handle = await open(path, "wx", 0o600);
+    const handle = await open(path, "wx", privateFileMode);
     try {
       let total = 0;
       for await (const chunk of body instanceof Uint8Array ? [body] : body) {

@@ -5,6 +5,7 @@
 // load called before it (the start-up restore), and a load called after a save reads what it wrote.
 import { mkdir, open, readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { privateDirectoryMode, privateFileMode } from "../platform/privateFiles.js";
 import { atomicReplace } from "../platform/atomicReplace.js";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
 import { formatFileTime } from "../platform/localTime.js";
@@ -45,7 +46,7 @@ export class ConversationStore {
 
   /** The conversations file's path; creates the support directory first. */
   async _file(): Promise<string> {
-    await mkdir(this.supportDir, { recursive: true });
+    await mkdir(this.supportDir, { recursive: true, mode: privateDirectoryMode });
     return this.supportDir.replace(/\/+$/, "") + "/" + CONVERSATIONS_FILE_NAME;
   }
 
@@ -157,7 +158,7 @@ export class ConversationStore {
 
 /** Creates `path` with `bytes` and flushes it; fails with EEXIST when the name is taken. */
 async function createWithBytes(path: string, bytes: Uint8Array): Promise<void> {
-  const handle = await open(path, "wx");
+  const handle = await open(path, "wx", privateFileMode);
   try {
     await handle.writeFile(bytes);
     await handle.sync();

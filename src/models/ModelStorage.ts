@@ -1,5 +1,6 @@
 // Resolves the models directory inside the application-support directory.
 import { mkdir } from "node:fs/promises";
+import { privateDirectoryMode } from "../platform/privateFiles.js";
 
 export class ModelStorage {
   /** The models directory's path, whether or not it exists yet. */
@@ -11,7 +12,7 @@ export class ModelStorage {
 
   /** Creates the directory (and missing parents) on every call, so a deleted one comes back. */
   async modelsDirectory(): Promise<string> {
-    await mkdir(this.path, { recursive: true });
+    await mkdir(this.path, { recursive: true, mode: privateDirectoryMode });
     return this.path;
   }
 }

@@ -3,6 +3,7 @@
 import { createHash, type Hash } from "node:crypto";
 import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
 import { finished } from "node:stream/promises";
+import { privateFileMode } from "../platform/privateFiles.js";
 
 // Bytes of body queued for the disk before reading pauses; memory stays at about this much
 // however much faster the network is than the disk.
@@ -28,7 +29,7 @@ export async function hashPrefix(file: string, length: number): Promise<StagingH
 
 export async function openStaging(file: string, append: boolean): Promise<WriteStream> {
   // flush: the close syncs the file, so the record never says INSTALLED over bytes still in flight.
-  const out = createWriteStream(file, { flags: append ? "a" : "w", mode: 0o600, highWaterMark: writeQueueBytes, flush: true });
+  const out = createWriteStream(file, { flags: append ? "a" : "w", mode: privateFileMode, highWaterMark: writeQueueBytes, flush: true });
   await new Promise<void>((resolve, reject) => {
     out.once("ready", resolve);
     out.once("error", reject);

@@ -12,6 +12,7 @@ import { startHost, type Host } from "../../src/app/startHost.js";
 import { Catalogue } from "../../src/models/catalogue.js";
 import { FakeEngine } from "../support/fakeEngine.js";
 import { installTinyModel } from "../support/installedModel.js";
+import { sessionKeyFor } from "../support/hostClient.js";
 
 const conversation = (id: string, title: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -27,7 +28,7 @@ const conversation = (id: string, title: string, extra: Record<string, unknown> 
 let host: Host;
 let dataDir: string;
 let origin: string;
-let cookie: string;
+let authorization: string;
 const file = () => join(dataDir, "conversations.json");
 
 before(async () => {
@@ -44,12 +45,12 @@ before(async () => {
   });
   const url = new URL(host.launchUrl);
   origin = url.origin;
-  cookie = `quorvel_session_${url.port}=${url.searchParams.get("token")}`;
+  authorization = `Bearer ${await sessionKeyFor(host.launchUrl)}`;
 });
 
 after(() => host.shutdown());
 
-async function restore(body: string | Uint8Array, headers: Record<string, string> = { origin, cookie }) {
+async function restore(body: string | Uint8Array, headers: Record<string, string> = { origin, authorization }) {
   const res = await fetch(`${origin}/restore`, { method: "POST", body: body as BodyInit, headers });
   return { status: res.status, body: (await res.json().catch(() => undefined)) as { restored?: number; code?: string } | undefined };
 }
@@ -62,9 +63,16 @@ test("the backup is the conversations file's text; an export is one stored conve
   assert.equal(await host.chat.exportConversation("nope"), undefined);
 });
 
-test("a restore needs the secret and the host's own Origin", async () => {
+test("a restore needs the session key and the host's own Origin", async () => {
   const backup = JSON.stringify([conversation("300", "Stranger")]);
-  for (const headers of [{ cookie }, { origin, cookie: "quorvel_session_1=x" }, { origin: "http://evil.example", cookie }] as Record<string, string>[]) {
+  const cases: Record<string, string>[] = [
+    { authorization },
+    { origin },
+    { origin, authorization: "Bearer x" },
+    { origin, cookie: `key=${authorization}` },
+    { origin: "http://evil.example", authorization },
+  ];
+  for (const headers of cases) {
     assert.equal((await restore(backup, headers)).status, 403);
   }
   assert.equal(host.chat._conversations.length, 2);

@@ -4,9 +4,8 @@ import assert from "node:assert/strict";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { request } from "node:http";
 import WebSocket from "ws";
-import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
+import { createTRPCClient, createWSClient, wsLink, type TRPCClientError } from "@trpc/client";
 import { startHost, type Host } from "../../src/app/startHost.js";
 import { Catalogue } from "../../src/models/catalogue.js";
 import { LineRecorder } from "../../src/platform/consoleLine.js";
@@ -14,9 +13,10 @@ import { applyWirePatches, type HostEvent } from "../../src/protocol/patches.js"
 import type { AppRouter, HostState, Notice } from "../../src/protocol/index.js";
 import { FakeEngine } from "../support/fakeEngine.js";
 import { installTinyModel } from "../support/installedModel.js";
+import { sessionKeyFor, signedInWebSocket } from "../support/hostClient.js";
 
 let host: Host;
-let secret: string;
+let key: string;
 let port: number;
 const log = new LineRecorder();
 const engine = new FakeEngine();
@@ -31,30 +31,19 @@ before(async () => {
     engine: engine.factory,
     staticDir: await mkdtemp(join(tmpdir(), "quorvel-static-")),
   });
-  const url = new URL(host.launchUrl);
-  secret = url.searchParams.get("token")!;
-  port = Number(url.port);
+  key = await sessionKeyFor(host.launchUrl);
+  port = Number(new URL(host.launchUrl).port);
 });
 
 after(async () => {
   await host.shutdown();
 });
 
-function httpGet(path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, headers }, (res) => {
-      res.resume();
-      resolve({ status: res.statusCode!, headers: res.headers });
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
-
-function tryWebSocket(headers: Record<string, string>): Promise<number | "open"> {
+function tryWebSocket(headers: Record<string, string>, protocols: string[]): Promise<number | "open"> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/trpc`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/trpc`, protocols, { headers });
     ws.on("open", () => {
+      assert.equal(ws.protocol, "quorvel", "the server never echoes the key");
       ws.close();
       resolve("open");
     });
@@ -63,41 +52,25 @@ function tryWebSocket(headers: Record<string, string>): Promise<number | "open">
   });
 }
 
-const cookie = () => `quorvel_session_${port}=${encodeURIComponent(secret)}`;
-const good = () => ({ host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}`, cookie: cookie() });
-
-test("the launch address trades the secret for an HttpOnly, SameSite=Strict cookie", async () => {
-  const res = await httpGet(`/?token=${encodeURIComponent(secret)}`, { host: `127.0.0.1:${port}` });
-  assert.equal(res.status, 303);
-  assert.equal(res.headers.location, "/");
-  const setCookie = String(res.headers["set-cookie"]);
-  assert.match(setCookie, /HttpOnly/);
-  assert.match(setCookie, /SameSite=Strict/);
-  assert.equal((await httpGet("/?token=wrong", { host: `127.0.0.1:${port}` })).status, 403);
-});
-
-test("connections without the secret, with a foreign Origin or a foreign Host are refused", async () => {
-  const cases: [string, Record<string, string>, number | "open"][] = [
-    ["all good", good(), "open"],
-    ["no cookie", { ...good(), cookie: "" }, 403],
-    ["wrong secret", { ...good(), cookie: `quorvel_session_${port}=nope` }, 403],
-    ["foreign Origin", { ...good(), origin: "http://evil.example" }, 403],
-    ["no Origin", { host: good().host, cookie: cookie() }, 403],
-    ["foreign Host (DNS rebinding)", { ...good(), host: `evil.example:${port}` }, 403],
+test("the socket needs the session key as a subprotocol, the host's own Origin and a loopback Host", async () => {
+  const good = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` };
+  const cases: [string, Record<string, string>, string[], number | "open"][] = [
+    ["all good", good, ["quorvel", key], "open"],
+    ["localhost names the same host", { host: `localhost:${port}`, origin: `http://localhost:${port}` }, ["quorvel", key], "open"],
+    ["no key", good, ["quorvel"], 403],
+    ["wrong key", good, ["quorvel", "x".repeat(43)], 403],
+    ["key without the app's protocol", good, [key], 403],
+    ["key in a cookie", { ...good, cookie: `quorvel_session_${port}=${key}` }, ["quorvel"], 403],
+    ["foreign Origin", { ...good, origin: "http://evil.example" }, ["quorvel", key], 403],
+    ["another loopback port", { ...good, origin: `http://127.0.0.1:${port + 1}` }, ["quorvel", key], 403],
+    ["no Origin", { host: good.host }, ["quorvel", key], 403],
+    ["foreign Host (DNS rebinding)", { ...good, host: `evil.example:${port}` }, ["quorvel", key], 403],
   ];
-  for (const [name, headers, expected] of cases) assert.equal(await tryWebSocket(headers), expected, name);
-  assert.equal((await httpGet("/", { host: `127.0.0.1:${port}` })).status, 401);
-  assert.equal((await httpGet("/", { host: `evil.example:${port}`, cookie: cookie() })).status, 421);
+  for (const [name, headers, protocols, expected] of cases) assert.equal(await tryWebSocket(headers, protocols), expected, name);
 });
 
 function connectClient() {
-  const headers = good();
-  class AuthedWebSocket extends WebSocket {
-    constructor(url: string, protocols?: string | string[]) {
-      super(url, protocols, { headers });
-    }
-  }
-  const wsClient = createWSClient({ url: `ws://127.0.0.1:${port}/trpc`, WebSocket: AuthedWebSocket as unknown as typeof globalThis.WebSocket });
+  const wsClient = createWSClient({ url: `ws://127.0.0.1:${port}/trpc`, WebSocket: signedInWebSocket(key, `http://127.0.0.1:${port}`) });
   const client = createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] });
   let state: HostState | undefined;
   const patchSizes: number[] = [];
@@ -171,13 +144,40 @@ test("a dropped connection reconnects and gets the whole state again", async () 
   a.close();
 });
 
-test("the secret never appears in the console lines", () => {
+test("the session key never appears in the console lines", () => {
   assert.ok(log.lines.length > 5);
-  assert.ok(log.lines.every((l) => !l.includes(secret)));
+  assert.ok(log.lines.every((l) => !l.includes(key)));
 });
 
 test("oversized questions are refused with a clear error", async () => {
   const a = connectClient();
   await assert.rejects(a.client.send.mutate({ text: "y".repeat(100_001) }), /too_big|100000|Too big/i);
+  a.close();
+});
+
+test("errors reach the screen as a code and a short message, never a stack or a path", async () => {
+  const a = connectClient();
+  await until(() => a.state !== undefined);
+  const calls: [string, () => Promise<unknown>, string][] = [
+    ["unknown model to delete", () => a.client.models.delete.mutate({ id: "no-such-model" }), "NOT_FOUND"],
+    ["unknown model to download", () => new Promise((resolve, reject) => {
+      a.client.models.download.subscribe({ id: "no-such-model" }, { onError: reject, onComplete: () => resolve(undefined) });
+    }), "NOT_FOUND"],
+    ["unknown conversation to open", () => a.client.openConversation.mutate({ id: "404" }), "NOT_FOUND"],
+    ["unknown conversation to rename", () => a.client.renameConversation.mutate({ id: "404", title: "x" }), "NOT_FOUND"],
+    ["unknown conversation to delete", () => a.client.deleteConversation.mutate({ id: "404" }), "NOT_FOUND"],
+    ["closed model sheet", () => a.client.sheetUse.mutate({ sheetId: "gone", modelId: "x" }), "NOT_FOUND"],
+    ["a question that is not text", () => a.client.send.mutate({ text: 5 as unknown as string }), "BAD_REQUEST"],
+  ];
+  for (const [name, call, code] of calls) {
+    const err = await call().then(
+      () => assert.fail(`${name} succeeded`),
+      (e: TRPCClientError<AppRouter>) => e,
+    );
+    assert.equal(err.data?.code, code, name);
+    const wire = JSON.stringify(err.shape);
+    assert.doesNotMatch(wire, /stack|\/tmp\/|\/home\/|node_modules|\.ts:\d/, `${name}: ${wire}`);
+    assert.ok(err.message.length < 120, `${name}: ${err.message}`);
+  }
   a.close();
 });

@@ -54,14 +54,14 @@ test("bad launcher input gives one clear message and a non-zero exit", async () 
 test("the launcher prints one address line and stops cleanly on SIGTERM", async () => {
   const dir = await mkdtemp(join(tmpdir(), "quorvel-launch-"));
   const host = await startHostProcess(["--data-dir", dir]);
-  assert.match(host.launchUrl, /^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/);
+  assert.match(host.launchUrl, /^http:\/\/127\.0\.0\.1:\d+\/#code=[\w-]{22}$/);
   assert.equal(await host.stop("SIGTERM"), 0);
-  assert.deepEqual(host.output.filter((l) => l.includes("token=")).length, 1);
+  assert.deepEqual(host.output.filter((l) => l.includes("#code=")).length, 1);
 });
 
 test("options and defaults", () => {
   assert.deepEqual(parseLauncherOptions(["--port", "0", "--data-dir", "/d", "--no-open"], {}), {
-    port: 0, dataDir: "/d", modelBaseUrl: undefined, catalogueFile: undefined, open: false, help: false,
+    port: 0, dataDir: "/d", modelBaseUrl: undefined, catalogueFile: undefined, open: false, newSession: false, help: false,
   });
   assert.equal(defaultDataDir({ XDG_DATA_HOME: "/x/data" }), "/x/data/quorvel-native-ai");
   assert.match(defaultDataDir({}), /\/\.local\/share\/quorvel-native-ai$/);

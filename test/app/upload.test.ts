@@ -9,11 +9,12 @@ import { Catalogue } from "../../src/models/catalogue.js";
 import type { Notice } from "../../src/protocol/state.js";
 import { FakeEngine } from "../support/fakeEngine.js";
 import { installTinyModel } from "../support/installedModel.js";
+import { sessionKeyFor } from "../support/hostClient.js";
 
 let host: Host;
 let dataDir: string;
 let origin: string;
-let cookie: string;
+let authorization: string;
 const engine = new FakeEngine();
 const notices: Notice[] = [];
 
@@ -31,7 +32,7 @@ before(async () => {
   });
   const url = new URL(host.launchUrl);
   origin = url.origin;
-  cookie = `quorvel_session_${url.port}=${url.searchParams.get("token")}`;
+  authorization = `Bearer ${await sessionKeyFor(host.launchUrl)}`;
   void (async () => {
     for await (const e of host.hub.subscribe()) if (e.type === "notice") notices.push(e.notice);
   })();
@@ -39,7 +40,7 @@ before(async () => {
 
 after(() => host.shutdown());
 
-async function upload(files: [string, string | Uint8Array][], headers: Record<string, string> = { origin, cookie }) {
+async function upload(files: [string, string | Uint8Array][], headers: Record<string, string> = { origin, authorization }) {
   const form = new FormData();
   for (const [name, body] of files) form.append("file", new Blob([body as BlobPart]), name);
   const before = notices.length;
@@ -55,8 +56,15 @@ async function untilStored(count: number): Promise<void> {
 }
 const pending = () => host.chat.state._pendingAttachment;
 
-test("uploads need the secret and the host's own Origin", async () => {
-  for (const headers of [{ cookie }, { origin, cookie: "quorvel_session_1=x" }, { origin: "http://evil.example", cookie }] as Record<string, string>[]) {
+test("uploads need the session key and the host's own Origin", async () => {
+  const cases: Record<string, string>[] = [
+    { authorization },
+    { origin },
+    { origin, authorization: "Bearer x" },
+    { origin, cookie: `key=${authorization}` },
+    { origin: "http://evil.example", authorization },
+  ];
+  for (const headers of cases) {
     assert.equal((await upload([["a.txt", "x"]], headers)).status, 403);
   }
   assert.deepEqual(await stored(), []);

@@ -1,20 +1,68 @@
-// A screen stand-in for tests: the typed client over a real WebSocket with the launch secret,
-// holding the published state as patches arrive.
+// A screen stand-in for tests: the typed client over a real WebSocket signed in with the launch
+// address, holding the published state as patches arrive.
 import WebSocket from "ws";
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
 import { applyWirePatches, type HostEvent } from "../../src/protocol/patches.js";
 import type { AppRouter, HostState, Notice } from "../../src/protocol/index.js";
 
+// A launch code trades once; every stand-in (and browser page) of one launch shares its key, as
+// the tabs of one browser share their storage.
+const keys = new Map<string, Promise<string>>();
+
+/** Trades the launch address's code for the session key at POST /session, as the page does. */
+export async function tradeLaunchCode(launchUrl: string): Promise<string> {
+  const url = new URL(launchUrl);
+  const code = new URLSearchParams(url.hash.slice(1)).get("code");
+  const res = await fetch(`${url.origin}/session`, {
+    method: "POST",
+    headers: { origin: url.origin, "content-type": "application/json" },
+    body: JSON.stringify({ code }),
+  });
+  if (res.status !== 200) throw new Error(`the launch code was refused (${res.status})`);
+  return ((await res.json()) as { key: string }).key;
+}
+
+/** The session key of the launch that printed `launchUrl`, traded once and then remembered. */
+export function sessionKeyFor(launchUrl: string): Promise<string> {
+  let key = keys.get(launchUrl);
+  if (!key) {
+    key = tradeLaunchCode(launchUrl);
+    keys.set(launchUrl, key);
+  }
+  return key;
+}
+
+/** The key of that launch if a stand-in or a page has traded its code already. */
+export function knownSessionKey(launchUrl: string): Promise<string> | undefined {
+  return keys.get(launchUrl);
+}
+
+/** Remembers a key obtained elsewhere (a browser page that traded the code itself). */
+export function rememberSessionKey(launchUrl: string, key: string): void {
+  keys.set(launchUrl, Promise.resolve(key));
+}
+
+/** A WebSocket class that signs in with `key`, from `origin`. */
+export function signedInWebSocket(key: string | (() => string), origin: string): typeof globalThis.WebSocket {
+  class SignedInWebSocket extends WebSocket {
+    constructor(u: string) {
+      super(u, ["quorvel", typeof key === "string" ? key : key()], { headers: { origin } });
+    }
+  }
+  return SignedInWebSocket as unknown as typeof globalThis.WebSocket;
+}
+
 /** `onChange` runs after every event, once the view holds it. */
 export function connectHostClient(launchUrl: string, onChange?: () => void) {
   const url = new URL(launchUrl);
-  const headers = { origin: url.origin, cookie: `quorvel_session_${url.port}=${url.searchParams.get("token")}` };
-  class AuthedWebSocket extends WebSocket {
-    constructor(u: string, p?: string | string[]) {
-      super(u, p, { headers });
-    }
-  }
-  const wsClient = createWSClient({ url: `ws://${url.host}/trpc`, WebSocket: AuthedWebSocket as unknown as typeof globalThis.WebSocket });
+  let key = "";
+  const wsClient = createWSClient({
+    url: async () => {
+      key = await sessionKeyFor(launchUrl);
+      return `ws://${url.host}/trpc`;
+    },
+    WebSocket: signedInWebSocket(() => key, url.origin),
+  });
   const client = createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] });
   const view = { state: undefined as HostState | undefined, notices: [] as Notice[] };
   const sub = client.events.subscribe(undefined, {
@@ -45,7 +93,7 @@ export async function uploadToHost(launchUrl: string, files: [name: string, body
   const url = new URL(launchUrl);
   const form = new FormData();
   for (const [name, body] of files) form.append("file", new Blob([body as BlobPart]), name);
-  const headers = { origin: url.origin, cookie: `quorvel_session_${url.port}=${url.searchParams.get("token")}` };
+  const headers = { origin: url.origin, authorization: `Bearer ${await sessionKeyFor(launchUrl)}` };
   const res = await fetch(`${url.origin}/upload`, { method: "POST", body: form, headers });
   return { status: res.status, text: (await res.text()).trim() };
 }

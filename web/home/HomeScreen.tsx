@@ -4,33 +4,51 @@ import { useCallback, useMemo, useRef, useState } from "react";
 import type { HostState } from "../../src/protocol/index.js";
 import { AboutScreen, followQuorvel } from "../brand/index.ts";
 import { DrawerServicesContext, type DrawerServices } from "../drawer/DrawerServices.ts";
-import { host, store, useHostState } from "../hostConnection.ts";
+import { host, store, useConnectionStatus, useHostState } from "../hostConnection.ts";
 import { ModelSheet, type ModelSheetActions } from "../models/ModelSheet.tsx";
 import { SettingsSheet, settingNotSavedNotice, type SettingName } from "../settings/SettingsSheet.tsx";
 import { uploadFiles } from "../uploadFiles.ts";
 import { HomeScreenView, standardNoticeMs, type HomeActions } from "./HomeScreenView.tsx";
 import { useHistoryFiles } from "./useHistoryFiles.tsx";
+import { ConnectionBanner } from "./ConnectionBanner.tsx";
+import { HostOnlineContext, notConnectedText } from "./hostOnline.ts";
+
+/**
+ * Runs `action` while the host can be reached; otherwise says so and answers `offline` (or
+ * fails), rather than letting the tap wait unseen for a reconnect.
+ */
+function whenConnected<A extends unknown[], R>(action: (...args: A) => Promise<R>, offline?: () => R): (...args: A) => Promise<R> {
+  return (...args) => {
+    if (store.connected) return action(...args);
+    floatingNotice(notConnectedText);
+    return offline ? Promise.resolve(offline()) : Promise.reject(new Error(notConnectedText));
+  };
+}
+
+const notAccepted = () => ({ accepted: false });
 
 const hostActions: HomeActions = {
-  send: (text) => host.send.mutate({ text }),
-  regenerate: (composerText) => host.regenerate.mutate({ composerText }),
-  stop: () => host.stop.mutate(),
-  continueAnswer: () => host.continueAnswer.mutate(),
-  removeAttachment: () => host.removeAttachment.mutate(),
-  upload: (files) => uploadFiles(files),
+  send: whenConnected((text) => host.send.mutate({ text }), notAccepted),
+  regenerate: whenConnected((composerText) => host.regenerate.mutate({ composerText }), notAccepted),
+  stop: whenConnected(() => host.stop.mutate(), () => undefined),
+  continueAnswer: whenConnected(() => host.continueAnswer.mutate(), notAccepted),
+  removeAttachment: whenConnected(() => host.removeAttachment.mutate(), () => undefined),
+  // The picker shows a failed upload's reason itself.
+  upload: (files) => (store.connected ? uploadFiles(files) : Promise.reject(new Error(notConnectedText))),
   onNotice(listener) {
     store.noticeListeners.add(listener);
     return () => void store.noticeListeners.delete(listener);
   },
 };
 
+// Opening and closing wait for the connection: the sheet is drawn from the state it brings back.
 const sheetActions: ModelSheetActions = {
   open: () => host.openModelSheet.mutate(),
   close: (sheetId) => host.closeModelSheet.mutate({ sheetId }),
-  download: (sheetId, modelId) => host.sheetDownload.mutate({ sheetId, modelId }),
-  use: (sheetId, modelId) => host.sheetUse.mutate({ sheetId, modelId }),
-  unload: (sheetId, modelId) => host.sheetUnload.mutate({ sheetId, modelId }),
-  delete: (sheetId, modelId) => host.sheetDelete.mutate({ sheetId, modelId }),
+  download: whenConnected((sheetId: string, modelId: string) => host.sheetDownload.mutate({ sheetId, modelId })),
+  use: whenConnected((sheetId: string, modelId: string) => host.sheetUse.mutate({ sheetId, modelId })),
+  unload: whenConnected((sheetId: string, modelId: string) => host.sheetUnload.mutate({ sheetId, modelId })),
+  delete: whenConnected((sheetId: string, modelId: string) => host.sheetDelete.mutate({ sheetId, modelId })),
 };
 
 /** Shown through the same bar as the host's notices. */
@@ -49,6 +67,7 @@ export interface HomeScreenProps {
 
 export function HomeScreen({ onShowModels }: HomeScreenProps) {
   const state: HostState | undefined = useHostState();
+  const offline = useConnectionStatus() === "offline";
   const [modelsOpen, setModelsOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
@@ -74,11 +93,11 @@ export function HomeScreen({ onShowModels }: HomeScreenProps) {
   const drawerServices = useMemo<DrawerServices>(
     () => ({
       conversations: conversations ?? [],
-      openConversation: (id) => host.openConversation.mutate({ id }),
-      newChat: () => host.newChat.mutate(),
-      renameConversation: (id, title) => host.renameConversation.mutate({ id, title }),
-      deleteConversation: (id) => host.deleteConversation.mutate({ id }),
-      clearHistory: () => host.clearHistory.mutate(),
+      openConversation: whenConnected((id: string) => host.openConversation.mutate({ id })),
+      newChat: whenConnected(() => host.newChat.mutate()),
+      renameConversation: whenConnected((id: string, title: string) => host.renameConversation.mutate({ id, title })),
+      deleteConversation: whenConnected((id: string) => host.deleteConversation.mutate({ id })),
+      clearHistory: whenConnected(() => host.clearHistory.mutate()),
       showSettings: () => setSettingsOpen(true),
       exportConversation,
     }),
@@ -86,28 +105,31 @@ export function HomeScreen({ onShowModels }: HomeScreenProps) {
   );
 
   return (
-    <DrawerServicesContext.Provider value={drawerServices}>
-      <HomeScreenView state={state} actions={hostActions} onShowModels={showModels} />
-      <ModelSheet
-        open={modelsOpen}
-        onClose={closeModels}
-        catalogue={state?.catalogue ?? noCatalogue}
-        sheets={state?.sheets ?? noSheets}
-        actions={sheetActions}
-        downloading={state?.downloading ?? noDownloads}
-      />
-      <SettingsSheet
-        open={settingsOpen}
-        onClose={closeSettings}
-        onShowAbout={showAbout}
-        onFollow={follow}
-        preferences={state?.preferences}
-        onSetting={changeSetting}
-        onBackup={backup}
-        onRestore={files.pickRestore}
-      />
-      {files.input}
-      {aboutOpen && <AboutScreen onBack={() => setAboutOpen(false)} onFollow={follow} />}
-    </DrawerServicesContext.Provider>
+    <HostOnlineContext.Provider value={!offline}>
+      <DrawerServicesContext.Provider value={drawerServices}>
+        <ConnectionBanner offline={offline} />
+        <HomeScreenView state={state} actions={hostActions} onShowModels={showModels} />
+        <ModelSheet
+          open={modelsOpen}
+          onClose={closeModels}
+          catalogue={state?.catalogue ?? noCatalogue}
+          sheets={state?.sheets ?? noSheets}
+          actions={sheetActions}
+          downloading={state?.downloading ?? noDownloads}
+        />
+        <SettingsSheet
+          open={settingsOpen}
+          onClose={closeSettings}
+          onShowAbout={showAbout}
+          onFollow={follow}
+          preferences={state?.preferences}
+          onSetting={changeSetting}
+          onBackup={backup}
+          onRestore={files.pickRestore}
+        />
+        {files.input}
+        {aboutOpen && <AboutScreen onBack={() => setAboutOpen(false)} onFollow={follow} />}
+      </DrawerServicesContext.Provider>
+    </HostOnlineContext.Provider>
   );
 }

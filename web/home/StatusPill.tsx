@@ -1,5 +1,5 @@
 // The "ON DEVICE" pill in the top bar and the dialog it opens.
-import { useState } from "react";
+import { useContext, useState } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Dialog from "@mui/material/Dialog";
@@ -7,6 +7,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useBackLayer } from "../common/backLayers.ts";
+import { HostOnlineContext } from "./hostOnline.ts";
 
 export const onDeviceTexts = {
   label: "ON DEVICE",
@@ -16,10 +17,17 @@ export const onDeviceTexts = {
 } as const;
 
 const green = "#5BD88A";
+const grey = "#9AA4AD";
+
+/** Shown in place of "ON DEVICE" while the host cannot be reached. */
+export const offlineLabel = "OFFLINE";
 
 export function StatusPill() {
   const [open, setOpen] = useState(false);
   useBackLayer(open, () => setOpen(false));
+  const online = useContext(HostOnlineContext);
+  const tint = online ? green : grey;
+  const rgb = online ? "91, 216, 138" : "154, 164, 173";
   return (
     <>
       {/* The button is the full 48 px tap target; the pill inside it is what shows. */}
@@ -37,16 +45,16 @@ export function StatusPill() {
           px: 1.25,
           py: 0.5,
           borderRadius: 999,
-          border: "1px solid rgba(91, 216, 138, 0.35)",
-          bgcolor: "rgba(91, 216, 138, 0.12)",
-          color: green,
+          border: `1px solid rgba(${rgb}, 0.35)`,
+          bgcolor: `rgba(${rgb}, 0.12)`,
+          color: tint,
           fontSize: 11,
           fontWeight: 800,
           letterSpacing: "0.8px",
         }}
         >
-          <Box component="span" sx={{ width: 7, height: 7, borderRadius: "50%", bgcolor: green, boxShadow: `0 0 6px ${green}` }} />
-          {onDeviceTexts.label}
+          <Box component="span" sx={{ width: 7, height: 7, borderRadius: "50%", bgcolor: tint, boxShadow: online ? `0 0 6px ${green}` : "none" }} />
+          {online ? onDeviceTexts.label : offlineLabel}
         </Box>
       </ButtonBase>
       {/* No buttons: a tap outside or Escape closes it. */}

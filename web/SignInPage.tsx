@@ -1,0 +1,43 @@
+// Shown instead of the app when this browser holds no key the host takes: how to open the app.
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { ProductHeader } from "./brand/index.ts";
+import { brandColors } from "./theme.ts";
+
+export const signInTexts = {
+  title: "Open the app from its launch line",
+  body:
+    "This browser is not signed in to QUORVEL NATIVE AI. When the app starts, it opens this page by itself " +
+    "and prints one line with the address to open:",
+  launchLine: "QUORVEL NATIVE AI is running. Open http://127.0.0.1:8471/#code=…",
+  howToStart: "Start the app with npm start, or open the address from the line it printed. Each address works once, within 2 minutes of being printed.",
+  codeRefused: "The address you opened was already used or has expired.",
+} as const;
+
+export function SignInPage({ codeRefused }: { codeRefused: boolean }) {
+  return (
+    <Box component="main" sx={{ minHeight: "100dvh", bgcolor: brandColors.background, pt: "env(safe-area-inset-top)" }}>
+      <Box sx={{ maxWidth: 560, mx: "auto" }}>
+        <ProductHeader />
+        <Box sx={{ px: "18px", pt: 3, display: "flex", flexDirection: "column", gap: 2 }}>
+          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 800 }}>
+            {signInTexts.title}
+          </Typography>
+          {codeRefused && (
+            <Typography role="alert" sx={{ color: "warning.light" }}>
+              {signInTexts.codeRefused}
+            </Typography>
+          )}
+          <Typography sx={{ color: "text.secondary", lineHeight: 1.5 }}>{signInTexts.body}</Typography>
+          <Box
+            component="code"
+            sx={{ display: "block", p: 1.5, borderRadius: "10px", bgcolor: "rgba(130, 190, 220, 0.08)", fontSize: 13, overflowWrap: "anywhere" }}
+          >
+            {signInTexts.launchLine}
+          </Box>
+          <Typography sx={{ color: "text.secondary", lineHeight: 1.5 }}>{signInTexts.howToStart}</Typography>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
