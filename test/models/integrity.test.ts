@@ -3,7 +3,7 @@ import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { readFile, stat, utimes, writeFile } from "node:fs/promises";
 import { migrateVerifiedModel } from "../../src/models/migrateVerifiedModel.js";
-import { sha256File } from "../../src/models/sha256File.js";
+import { sha256File, sha256ReadBytes } from "../../src/models/sha256File.js";
 import { ModelServer } from "../support/modelServer.js";
 import { drain, entryFor, managerIn, modelBytes, recordOf, sha256, supportDir } from "./helpers.js";
 
@@ -21,7 +21,8 @@ async function placed(t: TestContext, content: Buffer | null = bytes) {
 
 test("sha256File matches the digest of the bytes, across chunk boundaries", async (t) => {
   const dir = await supportDir(t);
-  for (const size of [0, 1, (1 << 20) - 1, (1 << 20) + 1, 3 << 20]) {
+  const chunk = sha256ReadBytes;
+  for (const size of [0, 1, chunk - 1, chunk, chunk + 1, 2 * chunk + 3]) {
     const b = modelBytes(size, size);
     await writeFile(`${dir}/f`, b);
     assert.equal(await sha256File(`${dir}/f`), sha256(b), `size ${size}`);
