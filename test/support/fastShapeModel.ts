@@ -63,12 +63,25 @@ export async function writeFastShapeModel(path: string, options: FastShapeOption
   const nLayer = options.layers ?? fastShape.layers;
   const random = new SeededBytes(options.seed ?? 1);
   const vocab = buildVocabulary(false);
-  // Private-use text never occurs in a prompt, so the tokenizer never picks these.
-  for (let i = vocab.tokens.length; i < vocabularySize; i++) {
-    vocab.tokens.push(`\uE000${String.fromCharCode(0xe100 + (i >> 12), 0xe100 + (i & 0xfff))}`);
+  const add = (text: string) => {
+    vocab.tokens.push(text);
     vocab.scores.push(-1e6);
     vocab.types.push(1);
+  };
+  // The tokenizer builds a word's token by joining pieces that are tokens themselves, so every
+  // beginning of a word is one: then a prompt of words costs a token a word, as English prose about does.
+  const known = new Set(vocab.tokens);
+  for (const id of vocab.spoken) {
+    const word = vocab.tokens[id];
+    for (let n = 2; n < word.length; n++) {
+      const prefix = word.slice(0, n);
+      if (known.has(prefix)) continue;
+      known.add(prefix);
+      add(prefix);
+    }
   }
+  // Private-use text never occurs in a prompt, so the tokenizer never picks these.
+  for (let i = vocab.tokens.length; i < vocabularySize; i++) add(`\uE000${String.fromCharCode(0xe100 + (i >> 12), 0xe100 + (i & 0xfff))}`);
 
   // Embedding rows hold the constant channel in value 0 (nibble 15 under a scale of channel/7), the
   // rest about ±√3; output rows give words +wordBias there and every other token -silencedBias.
