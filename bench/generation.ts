@@ -17,7 +17,7 @@ import { writeInstalledRecord } from "../test/support/installedModel.js";
 import { writeTinyModel } from "../test/support/tinyModel.js";
 import { fastShape, writeFastShapeModel } from "../test/support/fastShapeModel.js";
 import { makePdf } from "../test/support/pdf.js";
-import { contextLength, documentLines, wordsText, type Role, type RoundJob, type RoundResult } from "./generationShared.js";
+import { contextLength, documentLines, median, wordsText, type Role, type RoundJob, type RoundResult } from "./generationShared.js";
 
 const sizeArg = process.argv.indexOf("--size");
 const fast = sizeArg >= 0 && process.argv[sizeArg + 1] === "fast";
@@ -103,10 +103,6 @@ try {
     );
   }
 
-  const median = (xs: number[]) => {
-    const s = [...xs].sort((a, b) => a - b);
-    return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-  };
   const stat = (xs: number[], digits = 2) =>
     `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
   const evaluated = median(raw.map((r) => r.promptEvaluated ?? 0));

@@ -12,7 +12,7 @@ const size = 1_000_000_000;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 
 /** MB/s of OpenSSL's SHA-256 over 1 MiB blocks, from the last column of its table (in 1000s of bytes per second). */
-export async function opensslSha256MBs(seconds = 3): Promise<number> {
+async function opensslSha256MBs(seconds = 3): Promise<number> {
   const { stdout } = await promisify(execFile)("openssl", ["speed", "-evp", "sha256", "-bytes", "1048576", "-seconds", String(seconds)]);
   const row = stdout.trim().split("\n").at(-1)!.trim().split(/\s+/);
   const kilobytes = Number(row.at(-1)!.replace(/k$/, ""));
