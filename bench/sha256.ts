@@ -1,5 +1,6 @@
 // sha256File against `openssl speed -evp sha256 -bytes 1048576` in the same run: a 1 GB file in the
-// page cache hashed by the app's own function, alternating with OpenSSL's in-memory speed test.
+// page cache hashed by the app's own function over and over while OpenSSL's in-memory speed test
+// runs beside it, so that both see the same load on a shared machine.
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, open, rm } from "node:fs/promises";
@@ -31,12 +32,19 @@ try {
 
   const ratios: number[] = [];
   for (let round = 1; round <= rounds; round++) {
-    const openssl = await opensslSha256MBs();
+    const openssl = opensslSha256MBs();
+    let running = true;
+    void openssl.finally(() => (running = false));
+    let passes = 0;
     const start = performance.now();
-    await sha256File(file);
-    const node = size / 1e6 / ((performance.now() - start) / 1000);
-    ratios.push(node / openssl);
-    console.log(`round ${round}: sha256File ${node.toFixed(0)} MB/s, openssl speed ${openssl.toFixed(0)} MB/s`);
+    while (running || passes === 0) {
+      await sha256File(file);
+      passes++;
+    }
+    const node = (passes * size) / 1e6 / ((performance.now() - start) / 1000);
+    const speed = await openssl;
+    ratios.push(node / speed);
+    console.log(`round ${round}: sha256File ${node.toFixed(0)} MB/s (${passes} passes), openssl speed ${speed.toFixed(0)} MB/s`);
   }
   const sorted = [...ratios].sort((a, b) => a - b);
   console.log(`sha256 node over openssl speed: ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}`);

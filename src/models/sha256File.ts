@@ -1,30 +1,59 @@
 // SHA-256 of a file read in large chunks: models are gigabytes and never sit in memory whole.
 import { createHash } from "node:crypto";
-import { open } from "node:fs/promises";
+import { open, type FileHandle } from "node:fs/promises";
 
-// Two 8 MiB buffers take turns: the next read runs on the thread pool while this one is hashed, so
-// the hash runs at the speed of the digest alone (1 MiB stream chunks reached 0.6 of it, the
-// read and the hash then waiting for each other). A chunk blocks the loop for about 5 ms.
+// Reads run ahead on the thread pool while the main thread hashes, so the digest never waits for the
+// disk or the page cache. 1 MiB stream chunks reached about 0.6 of the digest's own speed on a busy
+// machine, where every small read waits for a pool thread to be scheduled; four 8 MiB buffers reach
+// about 0.9 (32 MiB in all). Hashing one chunk holds the loop for about 6 ms.
 export const sha256ReadBytes = 8 << 20;
+const readAhead = 4;
+
+/** The positional read of a file handle, all that hashing needs of it. */
+export type PositionalReader = Pick<FileHandle, "read">;
 
 /** The digest of the file's bytes as 64 lowercase hex digits; fails when the file cannot be read. */
 export async function sha256File(file: string): Promise<string> {
-  const hash = createHash("sha256");
   const handle = await open(file, "r");
   try {
-    const buffers = [Buffer.allocUnsafe(sha256ReadBytes), Buffer.allocUnsafe(sha256ReadBytes)];
-    let turn = 0;
-    let next = handle.read(buffers[turn], 0, sha256ReadBytes, null);
-    for (;;) {
-      const { bytesRead } = await next;
-      if (bytesRead === 0) break;
-      const filled = buffers[turn];
-      turn ^= 1;
-      next = handle.read(buffers[turn], 0, sha256ReadBytes, null);
-      hash.update(filled.subarray(0, bytesRead));
-    }
+    return await sha256Of(handle);
   } finally {
     await handle.close();
+  }
+}
+
+/** The digest of everything `reader` holds from offset 0 to its end. */
+export async function sha256Of(reader: PositionalReader): Promise<string> {
+  const hash = createHash("sha256");
+  const buffers = Array.from({ length: readAhead }, () => Buffer.allocUnsafe(sha256ReadBytes));
+  let queue: Promise<{ bytesRead: number; buffer: Buffer }>[] = [];
+  let issued = 0;
+  let position = 0;
+  const fill = () => {
+    while (queue.length < readAhead) {
+      queue.push(reader.read(buffers[issued++ % readAhead], 0, sha256ReadBytes, position));
+      position += sha256ReadBytes;
+    }
+  };
+  try {
+    fill();
+    for (;;) {
+      const { bytesRead, buffer } = await queue.shift()!;
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      if (bytesRead < sha256ReadBytes) {
+        // The end of the file, or a read that stopped early: the reads issued after it start past a
+        // gap, so they are dropped and reading goes on from the first byte not hashed yet.
+        const resume = position - (queue.length + 1) * sha256ReadBytes + bytesRead;
+        await Promise.allSettled(queue);
+        queue = [];
+        position = resume;
+      }
+      fill();
+    }
+  } finally {
+    // none may write into a buffer once the caller closes the handle
+    await Promise.allSettled(queue);
   }
   return hash.digest("hex");
 }
