@@ -42,6 +42,7 @@ export async function appRound(job: RoundJob): Promise<RoundResult> {
     if (!(await client.send.mutate({ text })).accepted) throw new Error("the app refused the question");
     await done;
     onChange = () => undefined;
+    if (answer.startsWith("Local generation failed")) throw new Error(`the app failed to answer: ${answer}`);
     return { tokensPerSecond: (changes - 1) / ((last - first) / 1000), firstMs: first - start };
   };
 
