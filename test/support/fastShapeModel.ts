@@ -27,7 +27,7 @@ export const fastShape = {
 } as const;
 
 export interface FastShapeOptions {
-  /** Fewer blocks for a smaller file of the same width (tests of the writer). Default 36. */
+  /** Blocks; fewer make a smaller file of the same width. Default 36. */
   layers?: number;
   /** Default 1. */
   seed?: number;
