@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { getLlama, resolveChatWrapper } from "node-llama-cpp";
 import { systemPrompt } from "../src/runtime/LocalAiRuntime.js";
-import * as runtime from "../src/runtime/LlamaEngineConnection.js";
+import { promptEvaluationBatchSize } from "../src/runtime/LlamaEngineConnection.js";
 import { writeInstalledRecord } from "../test/support/installedModel.js";
 import { writeTinyModel } from "../test/support/tinyModel.js";
 import { fastShape, writeFastShapeModel } from "../test/support/fastShapeModel.js";
@@ -25,9 +25,9 @@ const tokens = Number(process.env.BENCH_TOKENS ?? 128);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const threads = 4;
 const promptTokens = fast ? 800 : 1500;
-// node-llama-cpp's default evaluation batch, and the runtime's own when it sets one
+// node-llama-cpp's default evaluation batch; the runtime reads prompts in steps of its own
 const defaultBatch = Math.min(512, contextLength);
-const chosenBatch = Number((runtime as unknown as Record<string, unknown>).evaluationBatchSize ?? defaultBatch);
+const chosenBatch = promptEvaluationBatchSize;
 
 const dir = await mkdtemp(join(tmpdir(), "bench-generation-"));
 const gb = (bytes: number) => (bytes / 1e9).toFixed(2);
@@ -112,8 +112,8 @@ try {
   console.log(`first token ms of a plain question: app ${stat(app.map((r) => r.firstTokenMs), 0)}, raw ${stat(raw.map((r) => r.firstTokenMs), 0)}`);
   console.log(`prompt tok/s over ${evaluated} evaluated tokens (${promptTokens}-token prompt): app ${stat(promptRate(app), 1)}, raw ${stat(promptRate(raw), 1)}`);
   console.log(
-    `prompt tok/s, raw: batch ${chosenBatch} (runtime) ${stat(batch.map((r) => r.chosenBatch!), 1)},` +
-      ` batch ${defaultBatch} (node-llama-cpp default) ${stat(batch.map((r) => r.defaultBatch!), 1)}`,
+    `prompt tok/s, raw: in the runtime's steps of ${chosenBatch} ${stat(batch.map((r) => r.chosenBatch!), 1)},` +
+      ` in one call at node-llama-cpp's default batch of ${defaultBatch} ${stat(batch.map((r) => r.defaultBatch!), 1)}`,
   );
   const mem = (rs: RoundResult[]) => {
     const m = (k: "rss" | "anon" | "file" | "peak") => gb(median(rs.map((r) => r.memory![k])));

@@ -64,20 +64,22 @@ export async function rawRound(job: RoundJob): Promise<RoundResult> {
   };
 }
 
-async function promptRate(model: LlamaModel, job: RoundJob, batchSize: number | undefined): Promise<number> {
-  const context = await model.createContext({ contextSize: contextLength, threads: job.threads, ...(batchSize ? { batchSize } : {}) });
+/** Prompt tokens/s over the long question, read in steps of `step` tokens (as the app reads prompts) or in one call. */
+async function promptRate(model: LlamaModel, job: RoundJob, step: number | undefined): Promise<number> {
+  const context = await model.createContext({ contextSize: contextLength, threads: job.threads });
   const sequence: LlamaContextSequence = context.getSequence();
-  const tokens = model.tokenize(wordsText(job.promptTokens)).slice(0, job.promptTokens);
+  const tokens = model.tokenize(wordsText(job.promptTokens));
   await sequence.evaluateWithoutGeneratingNewTokens(model.tokenize("warm up"));
   await sequence.clearHistory();
   const start = performance.now();
-  await sequence.evaluateWithoutGeneratingNewTokens(tokens);
+  if (step === undefined) await sequence.evaluateWithoutGeneratingNewTokens(tokens);
+  else for (let at = 0; at < tokens.length; at += step) await sequence.evaluateWithoutGeneratingNewTokens(tokens.slice(at, at + step));
   const rate = tokens.length / ((performance.now() - start) / 1000);
   await context.dispose();
   return rate;
 }
 
-/** Prompt tokens/s at the runtime's batch size and at node-llama-cpp's default, in alternating order. */
+/** Prompt tokens/s in the runtime's steps and in one call at node-llama-cpp's default batch, in alternating order. */
 export async function batchRound(job: RoundJob): Promise<RoundResult> {
   const model = await loadModel(job);
   let chosenBatch = 0;
