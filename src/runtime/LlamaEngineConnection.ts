@@ -68,6 +68,13 @@ export class LlamaEngine {
   }
 }
 
+/**
+ * How the weights are loaded. llama.cpp repacks most quantised matrices for its CPU kernels into
+ * memory of its own; from a memory map it reads them once and leaves the mapped pages resident
+ * beside the copy, so the weights were held twice. Read into memory instead, they are held once.
+ */
+export const modelLoadOptions = { useMmap: false } as const;
+
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export class LlamaEngineConnection implements EngineConnection {
@@ -101,6 +108,7 @@ export class LlamaEngineConnection implements EngineConnection {
       model = await llama.loadModel({
         modelPath: config.modelPath,
         gpuLayers: config.gpuLayerCount,
+        ...modelLoadOptions,
         onLoadProgress: (p) => {
           if (this.current) for (const l of this.loadProgressListeners) l(p);
         },

@@ -3,7 +3,7 @@ import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { readFile, stat, utimes, writeFile } from "node:fs/promises";
 import { migrateVerifiedModel } from "../../src/models/migrateVerifiedModel.js";
-import { sha256File } from "../../src/models/sha256File.js";
+import { sha256File, sha256Of, sha256ReadBytes, type PositionalReader } from "../../src/models/sha256File.js";
 import { ModelServer } from "../support/modelServer.js";
 import { drain, entryFor, managerIn, modelBytes, recordOf, sha256, supportDir } from "./helpers.js";
 
@@ -21,12 +21,34 @@ async function placed(t: TestContext, content: Buffer | null = bytes) {
 
 test("sha256File matches the digest of the bytes, across chunk boundaries", async (t) => {
   const dir = await supportDir(t);
-  for (const size of [0, 1, (1 << 20) - 1, (1 << 20) + 1, 3 << 20]) {
+  const chunk = sha256ReadBytes;
+  for (const size of [0, 1, chunk - 1, chunk, chunk + 1, 2 * chunk + 3]) {
     const b = modelBytes(size, size);
     await writeFile(`${dir}/f`, b);
     assert.equal(await sha256File(`${dir}/f`), sha256(b), `size ${size}`);
   }
   await assert.rejects(sha256File(`${dir}/missing`), { code: "ENOENT" });
+});
+
+test("a read that stops early leaves no gap in the digest; a failing read fails it", async () => {
+  const b = modelBytes(3 * sha256ReadBytes + 5, 9);
+  let calls = 0;
+  // every third read returns a little less than asked, as a read may on some file systems
+  const shortReads: PositionalReader = {
+    read: (async (buffer: Buffer, offset: number, length: number, position: number) => {
+      const n = Math.max(0, Math.min(++calls % 3 === 0 ? length - 1000 : length, b.length - position));
+      b.copy(buffer, offset, position, position + n);
+      return { bytesRead: n, buffer };
+    }) as PositionalReader["read"],
+  };
+  assert.equal(await sha256Of(shortReads), sha256(b));
+  const failing: PositionalReader = {
+    read: (async (_buffer: Buffer, _offset: number, _length: number, position: number) => {
+      if (position >= sha256ReadBytes) throw Object.assign(new Error("I/O error"), { code: "EIO" });
+      return { bytesRead: sha256ReadBytes, buffer: _buffer };
+    }) as PositionalReader["read"],
+  };
+  await assert.rejects(sha256Of(failing), { code: "EIO" });
 });
 
 test("a right file without a record is hashed once at start, recorded, then available", async (t) => {

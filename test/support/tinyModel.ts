@@ -59,7 +59,7 @@ export const tinyModelTokens = {
   thinkEnd: "</think>",
 } as const;
 
-const chatTemplate =
+export const chatTemplate =
   "{% for message in messages %}{{'<|im_start|>' + message['role'] + '\\n' + message['content'] + '<|im_end|>' + '\\n'}}{% endfor %}" +
   "{% if add_generation_prompt %}{{ '<|im_start|>assistant\\n' }}{% endif %}";
 
@@ -83,7 +83,7 @@ const words = [
 
 const tokenType = { normal: 1, unknown: 2, control: 3, byte: 6 } as const;
 
-interface Vocabulary {
+export interface Vocabulary {
   tokens: string[];
   scores: number[];
   types: number[];
@@ -91,7 +91,7 @@ interface Vocabulary {
   spoken: Set<number>;
 }
 
-function buildVocabulary(thinking: boolean): Vocabulary {
+export function buildVocabulary(thinking: boolean): Vocabulary {
   const tokens: string[] = [];
   const scores: number[] = [];
   const types: number[] = [];
@@ -124,7 +124,7 @@ function buildVocabulary(thinking: boolean): Vocabulary {
  * Deterministic random bytes: the AES-128-CTR keystream under a key derived from the seed. It runs at
  * gigabytes per second in native code, which a bench model of 1–2 GB needs.
  */
-class SeededBytes {
+export class SeededBytes {
   private readonly cipher;
   private readonly zeros = new Uint8Array(1024 * 1024);
 
@@ -155,7 +155,7 @@ class SeededBytes {
  * A matrix of random values spread evenly over about [-amplitude, amplitude], generated chunk by chunk as
  * the file is written. `zeroFirstRow` keeps output 0 of the matrix at exactly zero.
  */
-function randomMatrix(
+export function randomMatrix(
   name: string,
   dims: readonly [number, number],
   type: GgmlType,
@@ -205,11 +205,11 @@ const fileTypeOf: Record<NonNullable<TinyModelOptions["tensorType"]>, number> = 
 // Its weight in the output matrix then acts as a per-token bias: words get +wordBias, every other token
 // (end, control and byte tokens) gets -silencedBias and nothing else, so it trails the best word by a margin
 // that no temperature, penalty or top-k/top-p/min-p setting bridges.
-const channel = 4;
-const wordBias = 2;
-const silencedBias = 40;
+export const channel = 4;
+export const wordBias = 2;
+export const silencedBias = 40;
 // spread of the word logits (their standard deviation), enough for varied text at temperature 0.7
-const wordLogitSpread = 3;
+export const wordLogitSpread = 3;
 
 /** Writes a small llama-architecture model to `path` and answers its size and SHA-256 digest. */
 export async function writeTinyModel(path: string, options: TinyModelOptions = {}): Promise<TinyModelFile> {
