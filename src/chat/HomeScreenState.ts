@@ -1,28 +1,20 @@
-// The main screen's state object: the in-memory conversation, the send pipeline that turns a
-// question into a streamed answer (with Stop and Regenerate), and the conversation lifecycle that
-// ties the messages in view to the stored conversations.
+// The main screen's state object: the in-memory conversation and the send pipeline that turns a
+// question into a streamed answer (with Stop and Regenerate); the stored conversations are
+// ConversationHistory's, which this wires to the sends.
 import type { Draft } from "immer";
 import type { StateHub } from "../app/StateHub.js";
 import type { ModelDefinition } from "../models/catalogue.js";
 import type { LocalAiRuntime, RuntimeModelSource } from "../runtime/LocalAiRuntime.js";
 import type { AppSettings, ChatScreenState, Notice } from "../protocol/state.js";
-import { nowLocalIso, systemClock, type Clock } from "../platform/localTime.js";
+import { nowLocalIso, systemClock } from "../platform/localTime.js";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
-import { KeyedSerializer } from "../platform/KeyedSerializer.js";
-import {
-  Conversation,
-  LocalDateTime,
-  NEW_CONVERSATION_TITLE,
-  encodeConversations,
-  type ConversationJson,
-} from "../history/index.js";
+import type { Conversation, ConversationJson } from "../history/index.js";
 import { allCoresThreadCount, physicalCoreCount } from "../runtime/cpuCores.js";
 import type { ScreenSettings } from "../settings/ScreenSettings.js";
 import { defaultSettings } from "../settings/SettingsStore.js";
-import { titleFromFirstMessage } from "./conversationTitle.js";
-import { toChatMessage, toStoredMessage } from "./storedMessages.js";
+import { ConversationHistory } from "./ConversationHistory.js";
 import { ContinuableAnswers, earlierExchanges, failedContinuation, type AnswerOrigin } from "./continueAnswer.js";
-import { changeNotSavedNotice, noDocuments, saveFailedNotice, type ConversationStorage, type DocumentOperations, type HomeScreenOptions, type SendRecord } from "./homeScreenTypes.js";
+import { noDocuments, saveFailedNotice, type DocumentOperations, type HomeScreenOptions, type SendRecord } from "./homeScreenTypes.js";
 import { readPdfAttachment } from "./readPdfAttachment.js";
 import { streamAnswer } from "./streamAnswer.js";
 import { failureText, installInstruction, type ChatMessage, type DocumentAttachment } from "./types.js";
@@ -34,21 +26,12 @@ export class HomeScreenState {
   _selectedModel: ModelDefinition;
   _pendingAttachment: DocumentAttachment | undefined;
   _verificationMigration: Promise<void> | undefined;
-  /** Rises whenever `_messages` is replaced by another conversation, so a running send knows. */
-  _messagesEpoch = 0;
   /** The running send's save, awaited at shutdown. */
   currentSend: Promise<void> | undefined;
-  readonly _store: ConversationStorage;
-  /** Every known conversation, newest-created first; the screen sees their ids and titles. */
-  _conversations: Conversation[] = [];
 
   private runtime: LocalAiRuntime | undefined;
   private activeSend: SendRecord | undefined;
-  /** Whether `_conversations` holds the stored list; until then nothing may save. */
-  private restored = false;
-  /** Restore, saves, rename, delete and clear, one at a time in call order, each with its list change. */
-  private readonly historyQueue = new KeyedSerializer();
-  private readonly clock: Clock;
+  private readonly history: ConversationHistory;
   private mounted = true;
   private readonly hub: StateHub;
   private readonly log: LineSink;
@@ -67,8 +50,14 @@ export class HomeScreenState {
     this.createRuntime = options.createRuntime;
     this.log = options.log ?? stdoutSink;
     this.migrate = options.migrateVerifiedModel ?? (async () => undefined);
-    this._store = options.store;
-    this.clock = options.clock ?? systemClock;
+    this.history = new ConversationHistory({
+      hub: this.hub,
+      store: options.store,
+      clock: options.clock ?? systemClock,
+      activeSend: () => this.activeSend,
+      mounted: () => this.mounted,
+      logBug: (what, err) => this.logBug(what, err),
+    });
     this.documents = options.documents ?? noDocuments;
     this.onAttachmentReleased = options.onAttachmentReleased;
     this.settings = options.settings;
@@ -81,6 +70,15 @@ export class HomeScreenState {
   get _runtime(): LocalAiRuntime {
     this.runtime ??= this.createRuntime(this._modelManager);
     return this.runtime;
+  }
+
+  /** Every known conversation, newest-created first. */
+  get _conversations(): readonly Conversation[] {
+    return this.history.conversations;
+  }
+  /** Rises whenever `_messages` is replaced by another conversation. */
+  get _messagesEpoch(): number {
+    return this.history.epoch;
   }
 
   get state(): ChatScreenState {
@@ -246,246 +244,47 @@ export class HomeScreenState {
     return send;
   }
 
-  /**
-   * Loads the stored conversations into `_conversations`; the messages in view are left alone.
-   * Every later save, rename and delete waits for it, and loads again if it failed, so none of them
-   * can write a list without the stored conversations.
-   */
+  // The drawer's and the history files' operations share ConversationHistory's queue with the sends' saves.
+
+  /** Loads the stored conversations; every later history change waits for it. */
   _restoreHistory(): Promise<void> {
-    return this.historyJob(() => undefined);
+    return this.history.restore();
   }
 
-  /** The active conversation, created first in the list and made active when there is none. */
-  _ensureConversation(): Conversation {
-    const id = this._activeConversationId;
-    const found = id === undefined ? undefined : this._conversations.find((c) => c.id === id);
-    if (found) return found;
-    const created = this.createConversation();
-    this.rebuild((s) => void (s._activeConversationId = created.id));
-    return created;
-  }
-
-  /**
-   * Saves the messages in view into the active conversation, creating it if needed and titling it
-   * from its first message while it has the placeholder title. Raises when the save fails, after
-   * the in-memory conversation has been updated.
-   */
-  _persistMessages(): Promise<void> {
-    return this.historyJob(() => this.persistView());
-  }
-
-  /** Shows a stored conversation; nothing is saved. False when no conversation has that id. */
   _openConversation(id: string): boolean {
-    const conversation = this._conversations.find((c) => c.id === id);
-    if (!conversation) return false;
-    const send = this.activeSend;
-    // The conversation a running send writes into shows the send's own messages, and the answer
-    // goes on streaming into view; the stored copy may not have the exchange yet.
-    const live = send && !send.discarded && send.conversationId === id ? send : undefined;
-    const messages = live
-      ? live.messages.map((m, i) => (i === live.answerIndex ? { ...live.answer } : m))
-      : conversation.messages.map(toChatMessage);
-    this.showConversation(id, messages);
-    if (live) {
-      live.epoch = this._messagesEpoch;
-      this.rebuild((s) => void (s._answerInView = true));
-    }
-    return true;
+    return this.history.open(id);
   }
 
-  /** Saves the chat in view if it has messages, then shows an empty chat; the next save creates a conversation. */
-  async _newChat(): Promise<void> {
-    if (this._messages.length > 0) await this._persistMessages();
-    if (this.mounted) this.showConversation(undefined, []);
+  _newChat(): Promise<void> {
+    return this.history.newChat();
   }
 
-  /** Sets a conversation's title (trimmed) and saves; a blank title or an unknown id changes nothing. */
   renameConversation(id: string, title: string): Promise<boolean> {
-    const next = title.trim();
-    if (next === "") return Promise.resolve(false);
-    return this.historyJob(async () => {
-      const conversation = this._conversations.find((c) => c.id === id);
-      if (!conversation) return false;
-      const before = conversation.title;
-      conversation.title = next;
-      const saved = await this.saveChange(() => void (conversation.title = before));
-      this.publishConversations();
-      return saved;
-    });
+    return this.history.rename(id, title);
   }
 
-  /** Removes every conversation with that id and saves; the chat empties when it showed one of them. */
   deleteConversation(id: string): Promise<boolean> {
-    return this.historyJob(async () => {
-      const before = this._conversations;
-      const kept = before.filter((c) => c.id !== id);
-      if (kept.length === before.length) return false;
-      this._conversations = kept;
-      const saved = await this.saveChange(() => void (this._conversations = before));
-      this.publishConversations();
-      if (!saved) return false;
-      if (this.activeSend?.conversationId === id) this.activeSend.discarded = true;
-      if (this._activeConversationId === id && this.mounted) this.showConversation(undefined, []);
-      return true;
-    });
+    return this.history.remove(id);
   }
 
-  /** Deletes the conversations file, then forgets every conversation; a running send saves nothing. */
   clearHistory(): Promise<void> {
-    return this.historyQueue.run("history", async () => {
-      await this._store.clear();
-      // Nothing stored is left to restore.
-      this.restored = true;
-      this._conversations = [];
-      if (this.activeSend) this.activeSend.discarded = true;
-      this.publishConversations();
-      if (this.mounted) this.showConversation(undefined, []);
-    });
+    return this.history.clear();
   }
 
-  /** The stored form of one conversation, as the last save left it; undefined for an unknown id. */
   exportConversation(id: string): Promise<ConversationJson | undefined> {
-    return this.historyJob(() => this._conversations.find((c) => c.id === id)?.toJson());
+    return this.history.exportOne(id);
   }
 
-  /** Every conversation in the conversations file's own text, as the last save wrote it. */
   backupText(): Promise<string> {
-    return this.historyJob(() => encodeConversations(this._conversations));
+    return this.history.backupText();
   }
 
-  /**
-   * Adds the conversations whose id is not known yet (older ones, so after the list) and saves;
-   * answers how many were added. A failed save leaves the list as it was and raises.
-   */
   restoreConversations(incoming: readonly Conversation[]): Promise<number> {
-    return this.historyJob(async () => {
-      const known = new Set(this._conversations.map((c) => c.id));
-      const added: Conversation[] = [];
-      for (const c of incoming) {
-        // An id twice in the backup is taken once, as the first the file lists.
-        if (known.has(c.id)) continue;
-        known.add(c.id);
-        added.push(c);
-      }
-      if (added.length === 0) return 0;
-      const before = this._conversations;
-      this._conversations = [...before, ...added];
-      try {
-        await this._store.save(this._conversations);
-      } catch (err) {
-        this._conversations = before;
-        throw err;
-      } finally {
-        this.publishConversations();
-      }
-      return added.length;
-    });
+    return this.history.add(incoming);
   }
 
-  /**
-   * Saves a drawer change; when that fails, `undo` puts the list back as it was stored, the
-   * failure is logged and the user is told. False when the change did not stick.
-   */
-  private async saveChange(undo: () => void): Promise<boolean> {
-    try {
-      await this._store.save(this._conversations);
-      return true;
-    } catch (err) {
-      undo();
-      this.logBug("saving a history change", err);
-      if (this.mounted) this.notice({ text: changeNotSavedNotice, floating: true, durationMs: 4000 });
-      return false;
-    }
-  }
-
-  /** Resolves once every history operation called so far has ended. */
-  async historySettled(): Promise<void> {
-    await this.historyQueue.run("history", async () => undefined);
-  }
-
-  /** Runs `job` after the history operations called before it, once the stored list is in memory. */
-  private historyJob<T>(job: () => T | Promise<T>): Promise<T> {
-    return this.historyQueue.run("history", async () => {
-      if (!this.restored) {
-        this._conversations = await this._store.load();
-        this.restored = true;
-        this.publishConversations();
-      }
-      return job();
-    });
-  }
-
-  private persistView(): Promise<void> {
-    const conversation = this._ensureConversation();
-    const send = this.activeSend;
-    if (send && send.epoch === this._messagesEpoch) send.conversationId = conversation.id;
-    return this.saveInto(conversation, this._messages);
-  }
-
-  /** The last step of a send: save into the conversation the send started in. */
-  private persistSend(send: SendRecord): Promise<void> {
-    return this.historyJob(() => {
-      if (send.discarded) return;
-      if (send.epoch === this._messagesEpoch) return this.persistView();
-      // The screen shows another conversation now; save this send's own without touching the view.
-      const id = send.conversationId;
-      const conversation = (id === undefined ? undefined : this._conversations.find((c) => c.id === id)) ?? this.createConversation();
-      send.conversationId = conversation.id;
-      return this.saveInto(
-        conversation,
-        send.messages.map((m, i) => (i === send.answerIndex ? send.answer : m)),
-      );
-    });
-  }
-
-  private saveInto(conversation: Conversation, messages: readonly ChatMessage[]): Promise<void> {
-    conversation.replaceMessages(messages.map((m) => toStoredMessage(m, LocalDateTime.now(this.clock))));
-    conversation.updatedAt = LocalDateTime.now(this.clock);
-    const first = messages[0];
-    if (conversation.title === NEW_CONVERSATION_TITLE && first !== undefined) {
-      conversation.title = titleFromFirstMessage(first.text);
-    }
-    this.publishConversations();
-    return this._store.save(this._conversations);
-  }
-
-  /** A new conversation, first in the list; its id is the creation time in microseconds. */
-  private createConversation(): Conversation {
-    const micros = this.clock.nowMicros();
-    const conversation = new Conversation({
-      id: micros.toString(),
-      title: NEW_CONVERSATION_TITLE,
-      updatedAt: LocalDateTime.fromEpochMicros(micros),
-    });
-    this._conversations = [conversation, ...this._conversations];
-    return conversation;
-  }
-
-  /** Replaces the messages in view by another conversation's (or none), which a running send sees. */
-  private showConversation(id: string | undefined, messages: ChatMessage[]): void {
-    this._messagesEpoch += 1;
-    this.rebuild((s) => {
-      s._activeConversationId = id ?? null;
-      s._messages = messages;
-      s._answerInView = false;
-    });
-  }
-
-  /** Publishes ids and titles; a change of titles alone is sent as the changed titles only. */
-  private publishConversations(): void {
-    if (!this.mounted) return;
-    const list = this._conversations;
-    const shown = this.state._conversations;
-    const sameIds = shown.length === list.length && list.every((c, i) => shown[i].id === c.id);
-    this.rebuild((s) => {
-      if (!sameIds) {
-        s._conversations = list.map(({ id, title }) => ({ id, title }));
-        return;
-      }
-      list.forEach((c, i) => {
-        if (shown[i].title !== c.title) s._conversations[i].title = c.title;
-      });
-    });
+  historySettled(): Promise<void> {
+    return this.history.settled();
   }
 
   /** Changes the answer: the send's own copy, and the screen's while it shows the send's conversation. */
@@ -564,7 +363,7 @@ export class HomeScreenState {
       const stopping = this.runtime?.isStopping === true;
       if (stopping && this.mounted) this.rebuild((s) => void (s._stopping = true));
       try {
-        await this.persistSend(send);
+        await this.history.persistSend(send);
       } catch (err) {
         this.logBug("saving the conversation", err);
         if (this.mounted) this._notReady(saveFailedNotice);
