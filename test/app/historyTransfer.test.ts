@@ -12,7 +12,7 @@ import { startHost, type Host } from "../../src/app/startHost.js";
 import { Catalogue } from "../../src/models/catalogue.js";
 import { FakeEngine } from "../support/fakeEngine.js";
 import { installTinyModel } from "../support/installedModel.js";
-import { sessionKeyFor } from "../support/hostClient.js";
+import { refusedPostHeaders, sessionKeyFor } from "../support/hostClient.js";
 
 const conversation = (id: string, title: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -65,14 +65,7 @@ test("the backup is the conversations file's text; an export is one stored conve
 
 test("a restore needs the session key and the host's own Origin", async () => {
   const backup = JSON.stringify([conversation("300", "Stranger")]);
-  const cases: Record<string, string>[] = [
-    { authorization },
-    { origin },
-    { origin, authorization: "Bearer x" },
-    { origin, cookie: `key=${authorization}` },
-    { origin: "http://evil.example", authorization },
-  ];
-  for (const headers of cases) {
+  for (const headers of refusedPostHeaders(origin, authorization)) {
     assert.equal((await restore(backup, headers)).status, 403);
   }
   assert.equal(host.chat._conversations.length, 2);

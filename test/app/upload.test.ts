@@ -9,7 +9,7 @@ import { Catalogue } from "../../src/models/catalogue.js";
 import type { Notice } from "../../src/protocol/state.js";
 import { FakeEngine } from "../support/fakeEngine.js";
 import { installTinyModel } from "../support/installedModel.js";
-import { sessionKeyFor } from "../support/hostClient.js";
+import { refusedPostHeaders, sessionKeyFor } from "../support/hostClient.js";
 
 let host: Host;
 let dataDir: string;
@@ -57,14 +57,7 @@ async function untilStored(count: number): Promise<void> {
 const pending = () => host.chat.state._pendingAttachment;
 
 test("uploads need the session key and the host's own Origin", async () => {
-  const cases: Record<string, string>[] = [
-    { authorization },
-    { origin },
-    { origin, authorization: "Bearer x" },
-    { origin, cookie: `key=${authorization}` },
-    { origin: "http://evil.example", authorization },
-  ];
-  for (const headers of cases) {
+  for (const headers of refusedPostHeaders(origin, authorization)) {
     assert.equal((await upload([["a.txt", "x"]], headers)).status, 403);
   }
   assert.deepEqual(await stored(), []);

@@ -88,6 +88,17 @@ export async function until(check: () => boolean, what = "condition"): Promise<v
   if (!check()) throw new Error(`${what} not reached`);
 }
 
+/** Headers of POSTs that must be refused: no Origin, no key, a wrong key, the key in a cookie, a foreign Origin. */
+export function refusedPostHeaders(origin: string, authorization: string): Record<string, string>[] {
+  return [
+    { authorization },
+    { origin },
+    { origin, authorization: "Bearer x" },
+    { origin, cookie: `key=${authorization}` },
+    { origin: "http://evil.example", authorization },
+  ];
+}
+
 /** Posts picked files to the host's upload endpoint as the screen does. */
 export async function uploadToHost(launchUrl: string, files: [name: string, body: string | Uint8Array][]) {
   const url = new URL(launchUrl);
