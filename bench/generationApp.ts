@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { startHost } from "../src/app/startHost.js";
 import { Catalogue } from "../src/models/catalogue.js";
-import { connectHostClient, until } from "../test/support/hostClient.js";
+import { connectHostClient, until, uploadToHost } from "../test/support/hostClient.js";
 import { documentQuestion, memory, question, wordsText, type RoundJob, type RoundResult } from "./generationShared.js";
 
 export async function appRound(job: RoundJob): Promise<RoundResult> {
@@ -52,12 +52,8 @@ export async function appRound(job: RoundJob): Promise<RoundResult> {
   const mem = memory();
   let documentMs: number | undefined;
   if (job.pdfPath) {
-    const url = new URL(host.launchUrl);
-    const form = new FormData();
-    form.append("file", new Blob([await readFile(job.pdfPath)]), "bench.pdf");
-    const headers = { origin: url.origin, cookie: `quorvel_session_${url.port}=${url.searchParams.get("token")}` };
-    const res = await fetch(`${url.origin}/upload`, { method: "POST", body: form, headers });
-    if (res.status !== 200) throw new Error(`upload failed: ${res.status}`);
+    const res = await uploadToHost(host.launchUrl, [["bench.pdf", await readFile(job.pdfPath)]]);
+    if (res.status !== 200) throw new Error(`upload failed: ${res.status} ${res.text}`);
     await until(() => chat()._pendingAttachment?.type === "pdf", "the attached PDF");
     documentMs = (await ask(documentQuestion, 1)).firstMs;
   }
