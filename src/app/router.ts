@@ -2,7 +2,7 @@
 import { initTRPC, TRPCError } from "@trpc/server";
 import { z, ZodError } from "zod";
 import { UnknownModelError } from "../models/index.js";
-import type { StateHub, HubEvent } from "./StateHub.js";
+import type { StateHub, HubEvent } from "../protocol/StateHub.js";
 import type { HomeScreenState } from "../chat/HomeScreenState.js";
 import type { ModelActions } from "../models/index.js";
 import type { ModelSheetState } from "../models/ModelSheetState.js";

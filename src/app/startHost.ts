@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DataDirLock } from "./DataDirLock.js";
-import { StateHub } from "./StateHub.js";
+import { StateHub } from "../protocol/StateHub.js";
 import { HostServer } from "./HostServer.js";
 import { loadSessionKey } from "./session.js";
 import { ensurePrivateDataDirectory } from "../platform/privateFiles.js";

@@ -1,7 +1,7 @@
 // The chat screen's stored conversations: which one is in view, and every change to the list
 // (save, rename, delete, clear, export, backup, restore), one at a time on one queue.
 import type { Draft } from "immer";
-import type { StateHub } from "../app/StateHub.js";
+import type { StateHub } from "../protocol/StateHub.js";
 import type { Clock } from "../platform/localTime.js";
 import type { ChatScreenState } from "../protocol/state.js";
 import { KeyedSerializer } from "../platform/KeyedSerializer.js";

@@ -2,7 +2,7 @@
 // question into a streamed answer (with Stop and Regenerate); the stored conversations are
 // ConversationHistory's, which this wires to the sends.
 import type { Draft } from "immer";
-import type { StateHub } from "../app/StateHub.js";
+import type { StateHub } from "../protocol/StateHub.js";
 import type { ModelDefinition } from "../models/catalogue.js";
 import type { LocalAiRuntime, RuntimeModelSource } from "../runtime/LocalAiRuntime.js";
 import type { AppSettings, ChatScreenState, Notice } from "../protocol/state.js";

@@ -1,5 +1,5 @@
 // What the chat screen's state object is built from, and the record of one running send.
-import type { StateHub } from "../app/StateHub.js";
+import type { StateHub } from "../protocol/StateHub.js";
 import type { ModelDefinition } from "../models/catalogue.js";
 import type { LocalAiRuntime, RuntimeModelSource } from "../runtime/LocalAiRuntime.js";
 import type { Clock } from "../platform/localTime.js";

@@ -1,7 +1,7 @@
 // One opening of the model sheet: its own manager, the availability of each entry, download
 // progress and the download error, published for the screen to draw.
 import type { Draft } from "immer";
-import type { StateHub } from "../app/StateHub.js";
+import type { StateHub } from "../protocol/StateHub.js";
 import type { DeviceReadiness, ModelFit, ModelSheetState as PublishedSheet } from "../protocol/state.js";
 import type { Catalogue, ModelDefinition } from "./catalogue.js";
 import type { ModelManager } from "./ModelManager.js";

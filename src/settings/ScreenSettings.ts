@@ -1,6 +1,6 @@
 // The settings as the screens see them: loaded once into the published state, changed one switch
 // at a time, each change saved.
-import type { StateHub } from "../app/StateHub.js";
+import type { StateHub } from "../protocol/StateHub.js";
 import type { AppSettings } from "../protocol/state.js";
 import { defaultSettings, type SettingName } from "./SettingsStore.js";
 

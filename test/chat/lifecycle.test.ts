@@ -7,7 +7,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { HomeScreenState, changeNotSavedNotice, saveFailedNotice, type ConversationStorage } from "../../src/chat/HomeScreenState.js";
 import { titleFromFirstMessage } from "../../src/chat/conversationTitle.js";
-import { StateHub } from "../../src/app/StateHub.js";
+import { StateHub } from "../../src/protocol/StateHub.js";
 import { createAppRouter } from "../../src/app/router.js";
 import { ConversationStore, LocalDateTime, type ConversationJson } from "../../src/history/index.js";
 import { ModelManager } from "../../src/models/ModelManager.js";

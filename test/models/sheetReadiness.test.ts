@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
-import { StateHub } from "../../src/app/StateHub.js";
+import { StateHub } from "../../src/protocol/StateHub.js";
 import { Catalogue, type ModelDefinition } from "../../src/models/catalogue.js";
 import { ModelSheetState } from "../../src/models/ModelSheetState.js";
 import { kvCacheBytes, modelFit } from "../../src/models/deviceReadiness.js";

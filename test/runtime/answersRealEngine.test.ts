@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { HomeScreenState } from "../../src/chat/HomeScreenState.js";
 import { questionTooLongText } from "../../src/chat/promptBudget.js";
 import { failureText } from "../../src/chat/types.js";
-import { StateHub } from "../../src/app/StateHub.js";
+import { StateHub } from "../../src/protocol/StateHub.js";
 import { composeDocumentPrompt } from "../../src/documents/index.js";
 import { Conversation, ConversationStore, LocalDateTime, StoredMessage } from "../../src/history/index.js";
 import { ModelManager } from "../../src/models/ModelManager.js";

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { StateHub } from "../../src/app/StateHub.js";
+import { StateHub } from "../../src/protocol/StateHub.js";
 import { LineRecorder } from "../../src/platform/consoleLine.js";
 import { ScreenSettings } from "../../src/settings/ScreenSettings.js";
 import { defaultSettings, SettingsStore } from "../../src/settings/SettingsStore.js";

@@ -4,7 +4,7 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HomeScreenState, type DocumentOperations } from "../../src/chat/HomeScreenState.js";
-import { StateHub } from "../../src/app/StateHub.js";
+import { StateHub } from "../../src/protocol/StateHub.js";
 import { ConversationStore } from "../../src/history/index.js";
 import { ModelManager } from "../../src/models/ModelManager.js";
 import { LocalAiRuntime, type Timers } from "../../src/runtime/LocalAiRuntime.js";

@@ -1,8 +1,8 @@
 // The one published state of the host. State objects change it through `update`; every change
 // reaches each connected screen as patches, in order.
 import { produceWithPatches, type Draft } from "immer";
-import { compactPatches, type HostEvent } from "../protocol/patches.js";
-import type { HostState, Notice } from "../protocol/state.js";
+import { compactPatches, type HostEvent } from "./patches.js";
+import type { HostState, Notice } from "./state.js";
 
 export type HubEvent = HostEvent<HostState, Notice>;
 
