@@ -10,6 +10,7 @@
 import { link, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { atomicReplace } from "../platform/atomicReplace.js";
 
 export const LOCK_FILE_NAME = "host.lock";
 
@@ -143,14 +144,7 @@ export class DataDirLock {
   /** Records the port the host listens on, for a second host to point at. */
   async setPort(port: number): Promise<void> {
     this.content = { ...this.content, port };
-    const part = `${this.path}.part`;
-    const handle = await open(part, "w", 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(this.content));
-    } finally {
-      await handle.close();
-    }
-    await rename(part, this.path);
+    await atomicReplace(this.path, `${this.path}.part`, JSON.stringify(this.content));
   }
 
   /** Deletes the lock file, if it is still this host's. */

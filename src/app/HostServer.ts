@@ -1,13 +1,19 @@
 // The host's HTTP and WebSocket server, on loopback only. The page and its files are public; the
-// WebSocket and uploads need the session key, the loopback Host and the host's own Origin, and
-// a launch code is traded for the key at POST /session. No request, however malformed, can take
-// the server down: each is answered 400/403 (or a fitting 4xx) and the server goes on.
+// WebSocket and uploads need the loopback Host and the host's own Origin, and then a proof of the
+// session key: the socket through a challenge both ways before tRPC sees a byte, uploads and
+// restore through a one-use proof. A launch code is traded for the keys at POST /session. No
+// request, however malformed, can take the server down: each is answered 400/403 (or a fitting
+// 4xx) and the server goes on. Every client's share is bounded: connections, header time,
+// subscriptions per socket and what a socket that stops reading may queue.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import { WebSocketServer } from "ws";
-import { applyWSSHandler } from "@trpc/server/adapters/ws";
+import { readFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { WebSocketServer, type WebSocket } from "ws";
+import { getWSConnectionHandler } from "@trpc/server/adapters/ws";
 import type { AnyRouter } from "@trpc/server";
-import { keyMatches, LaunchCodes } from "./session.js";
+import { LaunchCodes, SessionProofs, type SessionKeys } from "./session.js";
+import { handshakeTimeoutMs, isNonce, sessionSubprotocol, signedOutCloseCode, type HandshakeMessage } from "../protocol/sessionProof.js";
 import { serveStatic } from "./staticFiles.js";
 import type { LineSink } from "../platform/consoleLine.js";
 
@@ -18,8 +24,8 @@ export interface UploadHandler {
 export interface HostServerOptions {
   /** 0 picks a free port. */
   port: number;
-  /** The session key the page presents; never printed or logged. */
-  sessionKey: string;
+  /** The keys the page and the host prove; handed out only for a launch code, never printed or logged. */
+  keys: SessionKeys;
   /** Issues and trades the launch codes; default a fresh set with the usual lifetime. */
   launchCodes?: LaunchCodes;
   router: AnyRouter;
@@ -31,12 +37,20 @@ export interface HostServerOptions {
   restore?: UploadHandler;
   /** Largest WebSocket message, bytes; default 1 MiB. */
   maxMessageBytes?: number;
+  /** Most connections open at once; default 512, and never more than half the file-descriptor limit. */
+  maxConnections?: number;
+  /** Time a client has to send a request's headers, milliseconds; default 10 s. */
+  headersTimeoutMs?: number;
+  /** Most subscriptions running on one socket; default 64 (the screen needs a handful). */
+  maxSubscriptionsPerSocket?: number;
+  /** Bytes a socket may have queued unsent before the host drops it; default 16 MiB. The page then reconnects and takes the whole state. */
+  maxQueuedBytes?: number;
   /** Where failures of the host's own code go; default nowhere. */
   log?: LineSink;
 }
 
-/** The subprotocol the page names beside its key; the server answers with it, never the key. */
-export const sessionProtocol = "quorvel";
+/** The subprotocol a signed-in socket names. */
+export const sessionProtocol = sessionSubprotocol;
 /** Largest body of POST /session, bytes. */
 const maxSessionBodyBytes = 1024;
 
@@ -65,15 +79,35 @@ function requestPath(target: string | undefined): { pathname: string; decoded: s
   return { pathname, decoded };
 }
 
+/** The soft limit on open files, where /proc tells it. */
+function fileDescriptorLimit(): number | undefined {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A client's own fault on its socket (an oversized or malformed frame), not the host's. */
+function isClientFrameFault(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === "string" && code.startsWith("WS_ERR_");
+}
+
 export class HostServer {
   readonly server: Server;
   readonly launchCodes: LaunchCodes;
+  readonly proofs: SessionProofs;
   private readonly wss: WebSocketServer;
+  private readonly admitToTrpc: (ws: WebSocket, req: IncomingMessage) => void;
   private port = 0;
 
   constructor(private readonly options: HostServerOptions) {
     this.launchCodes = options.launchCodes ?? new LaunchCodes();
-    this.server = createServer((req, res) => {
+    this.proofs = new SessionProofs(options.keys);
+    const headersTimeout = options.headersTimeoutMs ?? 10_000;
+    this.server = createServer({ headersTimeout, requestTimeout: 0, connectionsCheckingInterval: Math.min(1000, headersTimeout) }, (req, res) => {
       this.handle(req, res).catch((err: unknown) => {
         if (err instanceof Refusal) {
           if (!res.headersSent) res.writeHead(err.status, plainHeaders).end(err.message + "\n");
@@ -85,19 +119,24 @@ export class HostServer {
         else res.destroy();
       });
     });
+    const fdLimit = fileDescriptorLimit();
+    this.server.maxConnections = Math.min(options.maxConnections ?? 512, fdLimit ? Math.floor(fdLimit / 2) : Infinity);
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxMessageBytes ?? 1024 * 1024,
       handleProtocols: (offered) => (offered.has(sessionProtocol) ? sessionProtocol : false),
     });
-    applyWSSHandler({
+    this.admitToTrpc = getWSConnectionHandler({
       wss: this.wss,
       router: options.router,
+      maxBatchSize: 32,
       createContext: ({ res }) => ({ onClose: (fn: () => void) => void res.once("close", fn) }),
       onError: ({ error, path }) => {
+        if (isClientFrameFault(error.cause)) return this.logFrameFault(error.cause!);
         if (error.code === "INTERNAL_SERVER_ERROR") this.options.log?.(`[HOST] ${path ?? "A call"} failed: ${error.cause?.stack ?? error.stack}`);
       },
     });
+    this.wss.on("connection", (ws: WebSocket, req: IncomingMessage) => this.handshake(ws, req));
     this.server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       socket.on("error", () => socket.destroy());
       try {
@@ -138,25 +177,108 @@ export class HostServer {
     this.server.closeAllConnections();
   }
 
+  // One name only: the host listens on 127.0.0.1, and "localhost" may resolve to another server on [::1].
   private hostAllowed(req: IncomingMessage): boolean {
-    const host = req.headers.host;
-    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+    return req.headers.host === `127.0.0.1:${this.port}`;
   }
 
   private originAllowed(req: IncomingMessage): boolean {
-    const origin = req.headers.origin;
-    return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
+    return req.headers.origin === this.origin;
   }
 
-  private bearerKey(req: IncomingMessage): string | undefined {
-    const m = /^Bearer +(\S+)\s*$/i.exec(req.headers.authorization ?? "");
-    return m?.[1];
+  private logFrameFault(err: Error): void {
+    this.options.log?.(`[HOST] A client's message was refused and its connection closed: ${err.message}`);
   }
 
-  private protocolKey(req: IncomingMessage): string | undefined {
-    const offered = String(req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
-    if (!offered.includes(sessionProtocol)) return undefined;
-    return offered.find((p) => keyMatches(this.options.sessionKey, p));
+  /**
+   * The page's nonce first, then the host's proof over it and the host's own nonce, then the
+   * page's proof over that. Only a socket that passed reaches tRPC; the rest are closed.
+   */
+  private handshake(ws: WebSocket, req: IncomingMessage): void {
+    const origin = this.origin;
+    const hostNonce = randomBytes(32).toString("base64url");
+    let pageNonce: string | undefined;
+    const timer = setTimeout(() => ws.terminate(), handshakeTimeoutMs);
+    const send = (message: HandshakeMessage) => ws.send(JSON.stringify(message));
+    const onError = (err: Error) => {
+      if (isClientFrameFault(err)) this.logFrameFault(err);
+    };
+    const done = () => {
+      clearTimeout(timer);
+      ws.off("message", onMessage);
+      ws.off("error", onError);
+    };
+    const onMessage = (data: Buffer, isBinary: boolean) => {
+      let message: Partial<HandshakeMessage & { nonce: unknown; proof: unknown }> | undefined;
+      try {
+        message = isBinary || data.length > 1024 ? undefined : (JSON.parse(data.toString("utf8")) as typeof message);
+      } catch {
+        message = undefined;
+      }
+      if (pageNonce === undefined) {
+        if (message?.type !== "hello" || !isNonce(message.nonce)) return done(), ws.terminate();
+        pageNonce = message.nonce;
+        send({ type: "challenge", nonce: hostNonce, proof: this.proofs.hostProof(origin, pageNonce, hostNonce) });
+        return;
+      }
+      done();
+      if (message?.type !== "proof" || !this.proofs.pageProofMatches(origin, hostNonce, pageNonce, message.proof)) {
+        send({ type: "refused", proof: this.proofs.refusedProof(origin, pageNonce, hostNonce) });
+        return ws.close(signedOutCloseCode, "not signed in");
+      }
+      send({ type: "welcome" });
+      this.guard(ws);
+      this.admitToTrpc(ws, req);
+    };
+    ws.on("message", onMessage);
+    ws.on("error", onError);
+    ws.once("close", () => clearTimeout(timer));
+  }
+
+  /**
+   * Bounds one proven socket: its running subscriptions, and what it may leave unread. Each
+   * subscription answers "stopped" or an error when it ends, which is when it stops counting.
+   */
+  private guard(ws: WebSocket): void {
+    const maxSubscriptions = this.options.maxSubscriptionsPerSocket ?? 64;
+    const maxQueued = this.options.maxQueuedBytes ?? 16 * 1024 * 1024;
+    const running = new Set<string | number>();
+    ws.on("message", (data: Buffer, isBinary: boolean) => {
+      if (isBinary) return;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(data.toString("utf8"));
+      } catch {
+        return; // tRPC answers it
+      }
+      for (const m of (Array.isArray(parsed) ? parsed : [parsed]) as { id?: unknown; method?: unknown }[]) {
+        if (typeof m?.id !== "string" && typeof m?.id !== "number") continue;
+        if (m.method === "subscription") running.add(m.id);
+        else if (m.method === "subscription.stop") running.delete(m.id);
+      }
+      if (running.size > maxSubscriptions) {
+        this.options.log?.(`[HOST] A client opened more than ${maxSubscriptions} subscriptions on one connection; it was closed`);
+        ws.close(1008, "too many subscriptions");
+      }
+    });
+    const send = ws.send.bind(ws) as (data: string, cb?: (err?: Error) => void) => void;
+    ws.send = ((data: string, ...rest: [(err?: Error) => void]) => {
+      // A client that stops reading would otherwise hold an ever longer queue in the host's heap.
+      if (ws.bufferedAmount > maxQueued) {
+        if (ws.readyState === ws.OPEN) this.options.log?.("[HOST] A client stopped reading; its connection was dropped");
+        ws.terminate();
+        return;
+      }
+      if (running.size > 0 && typeof data === "string" && data.length < 2048 && (data.includes('"stopped"') || data.includes('"error"'))) {
+        try {
+          const m = JSON.parse(data) as { id?: string | number; result?: { type?: string }; error?: unknown };
+          if (m.id !== undefined && (m.error !== undefined || m.result?.type === "stopped")) running.delete(m.id);
+        } catch {
+          // not a reply
+        }
+      }
+      send(data, ...rest);
+    }) as typeof ws.send;
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -167,7 +289,8 @@ export class HostServer {
     } catch {
       return refuse("400 Bad Request");
     }
-    if (pathname !== "/trpc" || !this.hostAllowed(req) || !this.originAllowed(req) || this.protocolKey(req) === undefined) {
+    const offered = String(req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
+    if (pathname !== "/trpc" || !this.hostAllowed(req) || !this.originAllowed(req) || !offered.includes(sessionProtocol)) {
       return refuse("403 Forbidden");
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit("connection", ws, req));
@@ -178,7 +301,9 @@ export class HostServer {
     const { pathname, decoded } = requestPath(req.url);
     if (pathname === "/session") return this.session(req, res);
     if (req.method === "POST" && (pathname === "/upload" || pathname === "/restore")) {
-      if (!this.originAllowed(req) || !keyMatches(this.options.sessionKey, this.bearerKey(req))) throw new Refusal(403, "Not allowed.");
+      if (!this.originAllowed(req) || !this.proofs.requestAllowed(this.origin, "POST", pathname, req.headers.authorization)) {
+        throw new Refusal(403, "Not allowed.");
+      }
       const handler = pathname === "/upload" ? this.options.upload : this.options.restore;
       if (!handler) throw new Refusal(404, "Not found.");
       return handler(req, res);
@@ -188,13 +313,8 @@ export class HostServer {
     if (answer.status !== 200) throw new Refusal(answer.status, answer.text);
   }
 
-  /** POST trades a launch code for the key; GET tells the page whether the key it holds is still good. */
+  /** Trades a launch code for the keys. Whether a kept key is still good, the handshake tells. */
   private async session(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.method === "GET") {
-      const ok = keyMatches(this.options.sessionKey, this.bearerKey(req));
-      res.writeHead(ok ? 204 : 401, plainHeaders).end();
-      return;
-    }
     if (req.method !== "POST") throw new Refusal(405, "Method not allowed.");
     if (!this.originAllowed(req)) throw new Refusal(403, "Not allowed.");
     if (!/^application\/json\s*(;|$)/i.test(req.headers["content-type"] ?? "")) throw new Refusal(415, "Send the code as JSON.");
@@ -207,7 +327,7 @@ export class HostServer {
     }
     if (typeof code !== "string" || code.length > 64) throw new Refusal(400, "Send the code as JSON.");
     if (!this.launchCodes.redeem(code)) throw new Refusal(401, "This launch code is used up or has expired.");
-    res.writeHead(200, { ...plainHeaders, "content-type": "application/json" }).end(JSON.stringify({ key: this.options.sessionKey }));
+    res.writeHead(200, { ...plainHeaders, "content-type": "application/json" }).end(JSON.stringify({ key: this.options.keys.sessionKey, hostKey: this.options.keys.hostKey }));
   }
 }
 

@@ -6,6 +6,7 @@ import { startHost } from "./startHost.js";
 import { DataDirInUseError } from "./DataDirLock.js";
 import { endOfLifeLine } from "./nodeRelease.js";
 import { storageFault } from "../platform/storageFault.js";
+import { UntrustedDataDirectoryError } from "../platform/privateFiles.js";
 
 /** A start that cannot go on, told in one sentence. */
 class StartError extends Error {}
@@ -54,7 +55,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  if (err instanceof DataDirInUseError || err instanceof StartError) {
+  if (err instanceof DataDirInUseError || err instanceof StartError || err instanceof UntrustedDataDirectoryError) {
     console.error(err.message);
     process.exit(2);
   }

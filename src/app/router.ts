@@ -26,7 +26,13 @@ export interface AppServices {
   /** Opens one model sheet and yields its id. */
   openModelSheet?(): string;
   modelSheet?(id: string): ModelSheetState | undefined;
+  /** Hands out a one-use nonce for a POST to `path` beside the socket; absent in tests that only chat. */
+  requestNonce?(path: RequestPath): string;
 }
+
+/** The requests beside the socket, each carrying a proof over a nonce from `requestNonce`. */
+export const requestPaths = ["/upload", "/restore"] as const;
+export type RequestPath = (typeof requestPaths)[number];
 
 const noModels: ModelActions = {
   availability: async () => [],
@@ -71,7 +77,7 @@ function knownModel<T>(fn: () => T): T {
   }
 }
 
-export function createAppRouter({ hub, chat, settings, models = noModels, openModelSheet, modelSheet }: AppServices) {
+export function createAppRouter({ hub, chat, settings, models = noModels, openModelSheet, modelSheet, requestNonce }: AppServices) {
   const sheetAction = z.object({ sheetId: z.string().max(64), modelId: z.string().min(1).max(128) });
   const sheetFor = (input: { sheetId: string; modelId: string }) => {
     const sheet = modelSheet?.(input.sheetId);
@@ -89,6 +95,11 @@ export function createAppRouter({ hub, chat, settings, models = noModels, openMo
   return t.router({
     events: t.procedure.subscription(async function* ({ signal }): AsyncGenerator<HubEvent> {
       yield* hub.subscribe(signal);
+    }),
+    /** Only a proven socket reaches here, so the nonce goes to the page that holds the session key. */
+    requestNonce: t.procedure.input(z.object({ path: z.enum(requestPaths) })).mutation(({ input }) => {
+      if (!requestNonce) throw new TRPCError({ code: "NOT_IMPLEMENTED", message: "Requests beside the socket are not available" });
+      return { nonce: requestNonce(input.path) };
     }),
     send: t.procedure.input(z.object({ text })).mutation(({ input }) => ({ accepted: chat.submit(input.text) })),
     regenerate: t.procedure

@@ -1,46 +1,146 @@
-// The session that signs a browser in: a key kept in the data directory, so an open page and an
+// The session that signs a browser in: two keys kept in the data directory, so an open page and an
 // installed one stay signed in across restarts, and one-time launch codes that the printed
-// address carries and the page trades for the key.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { readFile } from "node:fs/promises";
+// address carries and the page trades for the keys. The page proves it holds the session key and
+// checks that the host holds the host key; neither key travels after the trade (see
+// protocol/sessionProof.ts for the exchange).
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { constants, type Stats } from "node:fs";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { atomicReplace } from "../platform/atomicReplace.js";
 import { systemClock, type Clock } from "../platform/clock.js";
+import { proofText, requestProofScheme, type ProofPurpose } from "../protocol/sessionProof.js";
 
+/** The key a page proves itself with; `--new-session` renews it, signing every browser out. */
 export const sessionKeyFileName = "session.key";
+/** The key the host proves itself with; kept across new sessions, so a signed-out page can tell the host's refusal from a stranger's. */
+export const hostKeyFileName = "host.key";
 
 /** How long a launch code can be traded, in milliseconds. */
 export const launchCodeLifetimeMs = 2 * 60 * 1000;
+/** How long a request nonce can be used, in milliseconds. */
+export const requestNonceLifetimeMs = 60 * 1000;
+/** Most request nonces outstanding at once; the oldest goes first. */
+const maxRequestNonces = 64;
 
 const keyPattern = /^[A-Za-z0-9_-]{43}$/;
 
-/**
- * The session key of `dataDir`: the kept one, or a new one when there is none, it is not a key,
- * or `renew` asks for a new session (which signs every browser out).
- */
-export async function loadSessionKey(dataDir: string, { renew = false }: { renew?: boolean } = {}): Promise<string> {
-  const file = join(dataDir, sessionKeyFileName);
-  if (!renew) {
-    const kept = await readFile(file, "utf8").then(
-      (text) => text.trim(),
-      (err: NodeJS.ErrnoException) => {
-        if (err.code === "ENOENT") return "";
-        throw err;
-      },
-    );
-    if (keyPattern.test(kept)) return kept;
+export interface SessionKeys {
+  sessionKey: string;
+  hostKey: string;
+}
+
+export interface LoadSessionKeysOptions {
+  /** A new session key (a new session). */
+  renew?: boolean;
+  /** Others could read or write the folder: both keys may be known and are renewed. */
+  exposed?: boolean;
+}
+
+/** Whether a kept key file can be trusted: a regular file of this user that nobody else could read. */
+function trustworthy(info: Stats): boolean {
+  const uid = process.getuid?.();
+  return info.isFile() && (uid === undefined || info.uid === uid) && (info.mode & 0o777) === 0o600 && info.nlink === 1;
+}
+
+/** The key kept in `file`, or undefined when there is none that can be trusted. Links are not followed. */
+async function readKeptKey(file: string): Promise<string | undefined> {
+  let handle;
+  try {
+    // Non-blocking, so a planted FIFO cannot hold the start-up.
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ELOOP" || code === "ENXIO" || code === "EACCES") return undefined;
+    throw err;
   }
+  try {
+    if (!trustworthy(await handle.stat())) return undefined;
+    const text = (await handle.readFile("utf8")).trim();
+    return keyPattern.test(text) ? text : undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function keptOrNew(file: string, renew: boolean): Promise<string> {
+  const kept = renew ? undefined : await readKeptKey(file);
+  if (kept !== undefined) return kept;
   const key = randomBytes(32).toString("base64url");
   await atomicReplace(file, file + ".part", key + "\n");
   return key;
 }
 
-/** Compares a presented key with the session's in constant time. */
-export function keyMatches(sessionKey: string, candidate: string | undefined): boolean {
-  if (candidate === undefined) return false;
-  const a = Buffer.from(candidate);
-  const b = Buffer.from(sessionKey);
-  return a.length === b.length && timingSafeEqual(a, b);
+/** The keys of `dataDir`: the kept ones where they can be trusted, new ones otherwise. */
+export async function loadSessionKeys(dataDir: string, { renew = false, exposed = false }: LoadSessionKeysOptions = {}): Promise<SessionKeys> {
+  return {
+    sessionKey: await keptOrNew(join(dataDir, sessionKeyFileName), renew || exposed),
+    hostKey: await keptOrNew(join(dataDir, hostKeyFileName), exposed),
+  };
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The host's side of the proofs: it makes its own and checks the page's. */
+export class SessionProofs {
+  private readonly sessionKey: Buffer;
+  private readonly hostKey: Buffer;
+  private readonly nonces = new Map<string, { method: string; path: string; expiry: bigint }>();
+
+  constructor(
+    keys: SessionKeys,
+    private readonly clock: Clock = systemClock,
+  ) {
+    this.sessionKey = Buffer.from(keys.sessionKey, "base64url");
+    this.hostKey = Buffer.from(keys.hostKey, "base64url");
+  }
+
+  private sign(key: Buffer, purpose: ProofPurpose, origin: string, parts: string[]): string {
+    return createHmac("sha256", key).update(proofText(purpose, origin, ...parts)).digest("base64url");
+  }
+
+  /** The host's answer to a page's nonce. */
+  hostProof(origin: string, pageNonce: string, hostNonce: string): string {
+    return this.sign(this.hostKey, "host", origin, [pageNonce, hostNonce]);
+  }
+
+  /** Tells a proven page that its session key is not this session's. */
+  refusedProof(origin: string, pageNonce: string, hostNonce: string): string {
+    return this.sign(this.hostKey, "refused", origin, [pageNonce, hostNonce]);
+  }
+
+  pageProofMatches(origin: string, hostNonce: string, pageNonce: string, proof: unknown): boolean {
+    return typeof proof === "string" && sameText(this.sign(this.sessionKey, "page", origin, [hostNonce, pageNonce]), proof);
+  }
+
+  /** A nonce for one request to `path`, handed out on a proven socket only. */
+  issueRequestNonce(method: string, path: string): string {
+    this.prune();
+    while (this.nonces.size >= maxRequestNonces) this.nonces.delete(this.nonces.keys().next().value!);
+    const nonce = randomBytes(32).toString("base64url");
+    this.nonces.set(nonce, { method, path, expiry: this.clock.nowMicros() + BigInt(requestNonceLifetimeMs) * 1000n });
+    return nonce;
+  }
+
+  /** Whether `authorization` proves the session key for this request; its nonce is used up either way. */
+  requestAllowed(origin: string, method: string, path: string, authorization: string | undefined): boolean {
+    const m = new RegExp(`^${requestProofScheme} ([A-Za-z0-9_-]{43})\\.([A-Za-z0-9_-]{43})$`).exec(authorization ?? "");
+    if (!m) return false;
+    const [, nonce, proof] = m as unknown as [string, string, string];
+    const issued = this.nonces.get(nonce);
+    this.nonces.delete(nonce);
+    if (!issued || issued.method !== method || issued.path !== path || this.clock.nowMicros() >= issued.expiry) return false;
+    return sameText(this.sign(this.sessionKey, "request", origin, [method, path, nonce]), proof);
+  }
+
+  private prune(): void {
+    const now = this.clock.nowMicros();
+    for (const [nonce, { expiry }] of this.nonces) if (expiry <= now) this.nonces.delete(nonce);
+  }
 }
 
 const digest = (code: string) => createHash("sha256").update(code).digest("base64url");

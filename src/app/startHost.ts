@@ -5,8 +5,8 @@ import { fileURLToPath } from "node:url";
 import { DataDirLock } from "./DataDirLock.js";
 import { StateHub } from "../protocol/StateHub.js";
 import { HostServer } from "./HostServer.js";
-import { loadSessionKey } from "./session.js";
-import { ensurePrivateDataDirectory } from "../platform/privateFiles.js";
+import { loadSessionKeys } from "./session.js";
+import { assertOwnDataDirectory, ensurePrivateDataDirectory } from "../platform/privateFiles.js";
 import { createAppRouter } from "./router.js";
 import { HomeScreenState } from "../chat/HomeScreenState.js";
 import { ConversationStore } from "../history/index.js";
@@ -57,6 +57,8 @@ export interface Host {
 
 export async function startHost(hostOptions: HostOptions): Promise<Host> {
   const options = { ...hostOptions, dataDir: resolve(hostOptions.dataDir) };
+  // Another user's folder is not ours to lock, tighten or take over.
+  await assertOwnDataDirectory(options.dataDir);
   // Before anything in the directory is touched: a refused second host changes nothing.
   const lock = await DataDirLock.acquire(options.dataDir);
   try {
@@ -71,8 +73,8 @@ export async function startHost(hostOptions: HostOptions): Promise<Host> {
 
 async function startLocked(options: HostOptions, lock: DataDirLock): Promise<Host> {
   const log = options.log ?? stdoutSink;
-  await ensurePrivateDataDirectory(options.dataDir, log);
-  const sessionKey = await loadSessionKey(options.dataDir, { renew: options.newSession });
+  const { exposed } = await ensurePrivateDataDirectory(options.dataDir, log);
+  const keys = await loadSessionKeys(options.dataDir, { renew: options.newSession, exposed });
   const initial: HostState = {
     chat: {
       _messages: [],
@@ -137,11 +139,12 @@ async function startLocked(options: HostOptions, lock: DataDirLock): Promise<Hos
     settings,
   });
   chat.initState();
-  const server = new HostServer({
+  const server: HostServer = new HostServer({
     port: options.port,
-    sessionKey,
+    keys,
     log,
     router: createAppRouter({
+      requestNonce: (path) => server.proofs.issueRequestNonce("POST", path),
       hub,
       chat,
       settings,

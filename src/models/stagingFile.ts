@@ -1,9 +1,12 @@
 // The staging file of a download: opened for appending or from byte 0, fed the response body
 // with the disk's back-pressure, and hashed as it is written so that verification reads nothing.
 import { createHash, type Hash } from "node:crypto";
-import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
+import { constants, createReadStream, createWriteStream, open as openFd, type WriteStream } from "node:fs";
+import { unlink } from "node:fs/promises";
+import { promisify } from "node:util";
 import { finished } from "node:stream/promises";
 import { privateFileMode } from "../platform/privateFiles.js";
+import { exclusiveCreateFlags } from "../platform/atomicReplace.js";
 
 // Bytes of body queued for the disk before reading pauses; memory stays at about this much
 // however much faster the network is than the disk.
@@ -28,12 +31,16 @@ export async function hashPrefix(file: string, length: number): Promise<StagingH
 }
 
 export async function openStaging(file: string, append: boolean): Promise<WriteStream> {
+  // A fresh start creates the file anew and a resume appends to it, neither through a link.
+  if (!append) {
+    await unlink(file).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== "ENOENT") throw err;
+    });
+  }
+  const flags = append ? constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW : exclusiveCreateFlags;
   // flush: the close syncs the file, so the record never says INSTALLED over bytes still in flight.
-  const out = createWriteStream(file, { flags: append ? "a" : "w", mode: privateFileMode, highWaterMark: writeQueueBytes, flush: true });
-  await new Promise<void>((resolve, reject) => {
-    out.once("ready", resolve);
-    out.once("error", reject);
-  });
+  const fd = await promisify(openFd)(file, flags, privateFileMode);
+  const out = createWriteStream(file, { fd, highWaterMark: writeQueueBytes, flush: true });
   // Write failures are read from the stream by whoever is writing or closing; this listener
   // only keeps one that arrives in between from going unhandled.
   out.on("error", () => {});

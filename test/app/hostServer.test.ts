@@ -13,10 +13,11 @@ import { applyWirePatches, type HostEvent } from "../../src/protocol/patches.js"
 import type { AppRouter, HostState, Notice } from "../../src/protocol/index.js";
 import { FakeEngine } from "../support/fakeEngine.js";
 import { installTinyModel } from "../support/installedModel.js";
-import { sessionKeyFor, signedInWebSocket } from "../support/hostClient.js";
+import { sessionKeyFor, signedInWebSocket, type RawKeys } from "../support/hostClient.js";
+import { importPageKeys, newNonce, proofText, signProof, verifyProof } from "../../src/protocol/sessionProof.js";
 
 let host: Host;
-let key: string;
+let keys: RawKeys;
 let port: number;
 const log = new LineRecorder();
 const engine = new FakeEngine();
@@ -31,7 +32,7 @@ before(async () => {
     engine: engine.factory,
     staticDir: await mkdtemp(join(tmpdir(), "quorvel-static-")),
   });
-  key = await sessionKeyFor(host.launchUrl);
+  keys = await sessionKeyFor(host.launchUrl);
   port = Number(new URL(host.launchUrl).port);
 });
 
@@ -43,7 +44,7 @@ function tryWebSocket(headers: Record<string, string>, protocols: string[]): Pro
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/trpc`, protocols, { headers });
     ws.on("open", () => {
-      assert.equal(ws.protocol, "quorvel", "the server never echoes the key");
+      assert.equal(ws.protocol, "quorvel");
       ws.close();
       resolve("open");
     });
@@ -52,25 +53,83 @@ function tryWebSocket(headers: Record<string, string>, protocols: string[]): Pro
   });
 }
 
-test("the socket needs the session key as a subprotocol, the host's own Origin and a loopback Host", async () => {
+test("the socket opens only with the app's subprotocol, the host's own Origin and its one Host name", async () => {
   const good = { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` };
   const cases: [string, Record<string, string>, string[], number | "open"][] = [
-    ["all good", good, ["quorvel", key], "open"],
-    ["localhost names the same host", { host: `localhost:${port}`, origin: `http://localhost:${port}` }, ["quorvel", key], "open"],
-    ["no key", good, ["quorvel"], 403],
-    ["wrong key", good, ["quorvel", "x".repeat(43)], 403],
-    ["key without the app's protocol", good, [key], 403],
-    ["key in a cookie", { ...good, cookie: `quorvel_session_${port}=${key}` }, ["quorvel"], 403],
-    ["foreign Origin", { ...good, origin: "http://evil.example" }, ["quorvel", key], 403],
-    ["another loopback port", { ...good, origin: `http://127.0.0.1:${port + 1}` }, ["quorvel", key], 403],
-    ["no Origin", { host: good.host }, ["quorvel", key], 403],
-    ["foreign Host (DNS rebinding)", { ...good, host: `evil.example:${port}` }, ["quorvel", key], 403],
+    ["all good", good, ["quorvel"], "open"],
+    ["localhost may be another server on [::1]", { host: `localhost:${port}`, origin: `http://localhost:${port}` }, ["quorvel"], 403],
+    ["localhost as Origin only", { ...good, origin: `http://localhost:${port}` }, ["quorvel"], 403],
+    ["without the app's protocol", good, ["other"], 403],
+    ["foreign Origin", { ...good, origin: "http://evil.example" }, ["quorvel"], 403],
+    ["another loopback port", { ...good, origin: `http://127.0.0.1:${port + 1}` }, ["quorvel"], 403],
+    ["no Origin", { host: good.host }, ["quorvel"], 403],
+    ["foreign Host (DNS rebinding)", { ...good, host: `evil.example:${port}` }, ["quorvel"], 403],
   ];
   for (const [name, headers, protocols, expected] of cases) assert.equal(await tryWebSocket(headers, protocols), expected, name);
 });
 
+/** A raw socket that plays the page's part of the opening exchange by `script`, and what came back. */
+async function rawHandshake(script: (challenge: { nonce: string; proof: string }, pageNonce: string) => Promise<string | undefined>, first?: string) {
+  const origin = `http://127.0.0.1:${port}`;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/trpc`, ["quorvel"], { headers: { origin } });
+  const received: string[] = [];
+  const pageNonce = newNonce();
+  const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
+  ws.on("message", async (data) => {
+    received.push(String(data));
+    if (String(data).includes('"result"')) return ws.close();
+    const message = JSON.parse(String(data)) as { type: string; nonce: string; proof: string };
+    if (message.type !== "challenge") return;
+    const reply = await script(message, pageNonce);
+    if (reply !== undefined) ws.send(reply);
+    // What a client that got in may ask for, sent right behind the proof.
+    ws.send(JSON.stringify({ id: 1, method: "query", params: { path: "backup", input: undefined } }));
+  });
+  ws.on("open", () => ws.send(first ?? JSON.stringify({ type: "hello", nonce: pageNonce })));
+  ws.on("error", () => undefined);
+  const code = await closed;
+  return { code, received };
+}
+
+test("the host proves itself first, and nothing of the app passes before the page has proved the session key", async () => {
+  const origin = `http://127.0.0.1:${port}`;
+  const page = await importPageKeys(keys);
+  const wrong = await importPageKeys({ key: "x".repeat(43), hostKey: "y".repeat(43) });
+  let hostProven = false;
+  const seenChallenges: { nonce: string; proof: string }[] = [];
+  const pageProof = (key: CryptoKey) => async (c: { nonce: string }, nonce: string) =>
+    JSON.stringify({ type: "proof", proof: await signProof(key, proofText("page", origin, c.nonce, nonce)) });
+  const cases: [string, Parameters<typeof rawHandshake>[0], string | undefined][] = [
+    ["a wrong session key", pageProof(wrong.session), undefined],
+    ["the right key over another origin", async (c, nonce) => JSON.stringify({ type: "proof", proof: await signProof(page.session, proofText("page", "http://localhost:" + port, c.nonce, nonce)) }), undefined],
+    ["the host's own proof sent back", async (c) => JSON.stringify({ type: "proof", proof: c.proof }), undefined],
+    ["a tRPC call in place of the proof", async () => JSON.stringify({ id: 0, method: "query", params: { path: "backup" } }), undefined],
+    ["a tRPC call in place of the hello", async () => undefined, JSON.stringify({ id: 0, method: "query", params: { path: "backup" } })],
+    ["a hello without a nonce", async () => undefined, JSON.stringify({ type: "hello" })],
+  ];
+  for (const [name, script, first] of cases) {
+    const { received } = await rawHandshake(async (c, nonce) => {
+      seenChallenges.push(c);
+      hostProven = await verifyProof(page.host, proofText("host", origin, nonce, c.nonce), c.proof);
+      return script(c, nonce);
+    }, first);
+    assert.ok(received.every((m) => /^\{"type":"(challenge|refused)"/.test(m)), `${name}: ${received}`);
+    if (first === undefined) assert.ok(hostProven, `${name}: the host proved the host key over the page's nonce`);
+  }
+  assert.equal(new Set(seenChallenges.map((c) => c.nonce)).size, seenChallenges.length, "a fresh host nonce per connection");
+  // A proof seen once is no good for the next connection's nonce.
+  const seen = await pageProof(page.session)(seenChallenges[0]!, newNonce());
+  const replay = await rawHandshake(async () => seen);
+  assert.equal(replay.code, 4401);
+  assert.ok(replay.received.every((m) => !m.includes('"result"')));
+
+  const good = await rawHandshake(pageProof(page.session));
+  assert.deepEqual(good.received.slice(1, 2), ['{"type":"welcome"}']);
+  assert.match(good.received[2] ?? "", /"result"/, "then the app answers");
+});
+
 function connectClient() {
-  const wsClient = createWSClient({ url: `ws://127.0.0.1:${port}/trpc`, WebSocket: signedInWebSocket(key, `http://127.0.0.1:${port}`) });
+  const wsClient = createWSClient({ url: `ws://127.0.0.1:${port}/trpc`, WebSocket: signedInWebSocket(keys, `http://127.0.0.1:${port}`) });
   const client = createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] });
   let state: HostState | undefined;
   const patchSizes: number[] = [];
@@ -144,9 +203,9 @@ test("a dropped connection reconnects and gets the whole state again", async () 
   a.close();
 });
 
-test("the session key never appears in the console lines", () => {
+test("neither key appears in the console lines", () => {
   assert.ok(log.lines.length > 5);
-  assert.ok(log.lines.every((l) => !l.includes(key)));
+  assert.ok(log.lines.every((l) => !l.includes(keys.key) && !l.includes(keys.hostKey)));
 });
 
 test("oversized questions are refused with a clear error", async () => {

@@ -4,13 +4,20 @@ import WebSocket from "ws";
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
 import { applyWirePatches, type HostEvent } from "../../src/protocol/patches.js";
 import type { AppRouter, HostState, Notice } from "../../src/protocol/index.js";
+import { importPageKeys, provenWebSocketClass, requestAuthorization, sessionSubprotocol } from "../../src/protocol/sessionProof.js";
 
-// A launch code trades once; every stand-in (and browser page) of one launch shares its key, as
+/** The keys a launch code trades for, as the host hands them out. */
+export interface RawKeys {
+  key: string;
+  hostKey: string;
+}
+
+// A launch code trades once; every stand-in (and browser page) of one launch shares its keys, as
 // the tabs of one browser share their storage.
-const keys = new Map<string, Promise<string>>();
+const keys = new Map<string, Promise<RawKeys>>();
 
-/** Trades the launch address's code for the session key at POST /session, as the page does. */
-export async function tradeLaunchCode(launchUrl: string): Promise<string> {
+/** Trades the launch address's code for the keys at POST /session, as the page does. */
+export async function tradeLaunchCode(launchUrl: string): Promise<RawKeys> {
   const url = new URL(launchUrl);
   const code = new URLSearchParams(url.hash.slice(1)).get("code");
   const res = await fetch(`${url.origin}/session`, {
@@ -19,11 +26,11 @@ export async function tradeLaunchCode(launchUrl: string): Promise<string> {
     body: JSON.stringify({ code }),
   });
   if (res.status !== 200) throw new Error(`the launch code was refused (${res.status})`);
-  return ((await res.json()) as { key: string }).key;
+  return (await res.json()) as RawKeys;
 }
 
-/** The session key of the launch that printed `launchUrl`, traded once and then remembered. */
-export function sessionKeyFor(launchUrl: string): Promise<string> {
+/** The keys of the launch that printed `launchUrl`, traded once and then remembered. */
+export function sessionKeyFor(launchUrl: string): Promise<RawKeys> {
   let key = keys.get(launchUrl);
   if (!key) {
     key = tradeLaunchCode(launchUrl);
@@ -32,36 +39,25 @@ export function sessionKeyFor(launchUrl: string): Promise<string> {
   return key;
 }
 
-/** The key of that launch if a stand-in or a page has traded its code already. */
-export function knownSessionKey(launchUrl: string): Promise<string> | undefined {
-  return keys.get(launchUrl);
-}
-
-/** Remembers a key obtained elsewhere (a browser page that traded the code itself). */
-export function rememberSessionKey(launchUrl: string, key: string): void {
-  keys.set(launchUrl, Promise.resolve(key));
-}
-
-/** A WebSocket class that signs in with `key`, from `origin`. */
-export function signedInWebSocket(key: string | (() => string), origin: string): typeof globalThis.WebSocket {
-  class SignedInWebSocket extends WebSocket {
-    constructor(u: string) {
-      super(u, ["quorvel", typeof key === "string" ? key : key()], { headers: { origin } });
-    }
-  }
-  return SignedInWebSocket as unknown as typeof globalThis.WebSocket;
+/**
+ * A WebSocket class whose sockets prove `keys` from `origin` as the page does; `onSignedOut` hears
+ * a proven host's refusal.
+ */
+export function signedInWebSocket(raw: RawKeys | (() => Promise<RawKeys>), origin: string, onSignedOut?: () => void): typeof globalThis.WebSocket {
+  return provenWebSocketClass({
+    keys: async () => importPageKeys(typeof raw === "function" ? await raw() : raw),
+    origin,
+    open: (u) => new WebSocket(u, [sessionSubprotocol], { headers: { origin } }) as never,
+    onSignedOut,
+  });
 }
 
 /** `onChange` runs after every event, once the view holds it. */
 export function connectHostClient(launchUrl: string, onChange?: () => void) {
   const url = new URL(launchUrl);
-  let key = "";
   const wsClient = createWSClient({
-    url: async () => {
-      key = await sessionKeyFor(launchUrl);
-      return `ws://${url.host}/trpc`;
-    },
-    WebSocket: signedInWebSocket(() => key, url.origin),
+    url: `ws://${url.host}/trpc`,
+    WebSocket: signedInWebSocket(() => sessionKeyFor(launchUrl), url.origin),
   });
   const client = createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] });
   const view = { state: undefined as HostState | undefined, notices: [] as Notice[] };
@@ -88,12 +84,33 @@ export async function until(check: () => boolean, what = "condition"): Promise<v
   if (!check()) throw new Error(`${what} not reached`);
 }
 
-/** Headers of POSTs that must be refused: no Origin, no key, a wrong key, the key in a cookie, a foreign Origin. */
-export function refusedPostHeaders(origin: string, authorization: string): Record<string, string>[] {
+/**
+ * The Authorization of one POST to `path`, as the page makes it: a nonce asked for on a proven
+ * socket, and a proof over it.
+ */
+export async function authorizeRequest(launchUrl: string, path: "/upload" | "/restore"): Promise<string> {
+  const url = new URL(launchUrl);
+  const raw = await sessionKeyFor(launchUrl);
+  const wsClient = createWSClient({ url: `ws://${url.host}/trpc`, WebSocket: signedInWebSocket(raw, url.origin) });
+  try {
+    const client = createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] });
+    const { nonce } = await client.requestNonce.mutate({ path });
+    return await requestAuthorization(await importPageKeys(raw), url.origin, "POST", path, nonce);
+  } finally {
+    await wsClient.close();
+  }
+}
+
+/**
+ * Headers of POSTs that must be refused, given a good proof for another request: no Origin, no
+ * proof, a made-up proof, the raw key as a bearer, the proof in a cookie, a foreign Origin.
+ */
+export function refusedPostHeaders(origin: string, authorization: string, key: string): Record<string, string>[] {
   return [
     { authorization },
     { origin },
-    { origin, authorization: "Bearer x" },
+    { origin, authorization: `Proof ${"A".repeat(43)}.${"B".repeat(43)}` },
+    { origin, authorization: `Bearer ${key}` },
     { origin, cookie: `key=${authorization}` },
     { origin: "http://evil.example", authorization },
   ];
@@ -104,7 +121,7 @@ export async function uploadToHost(launchUrl: string, files: [name: string, body
   const url = new URL(launchUrl);
   const form = new FormData();
   for (const [name, body] of files) form.append("file", new Blob([body as BlobPart]), name);
-  const headers = { origin: url.origin, authorization: `Bearer ${await sessionKeyFor(launchUrl)}` };
+  const headers = { origin: url.origin, authorization: await authorizeRequest(launchUrl, "/upload") };
   const res = await fetch(`${url.origin}/upload`, { method: "POST", body: form, headers });
   return { status: res.status, text: (await res.text()).trim() };
 }
