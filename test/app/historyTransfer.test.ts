@@ -12,7 +12,7 @@ import { startHost, type Host } from "../../src/app/startHost.js";
 import { Catalogue } from "../../src/models/catalogue.js";
 import { FakeEngine } from "../support/fakeEngine.js";
 import { installTinyModel } from "../support/installedModel.js";
-import { refusedPostHeaders, sessionKeyFor } from "../support/hostClient.js";
+import { authorizeRequest, refusedPostHeaders, sessionKeyFor } from "../support/hostClient.js";
 
 const conversation = (id: string, title: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -28,7 +28,7 @@ const conversation = (id: string, title: string, extra: Record<string, unknown> 
 let host: Host;
 let dataDir: string;
 let origin: string;
-let authorization: string;
+let key: string;
 const file = () => join(dataDir, "conversations.json");
 
 before(async () => {
@@ -45,12 +45,13 @@ before(async () => {
   });
   const url = new URL(host.launchUrl);
   origin = url.origin;
-  authorization = `Bearer ${await sessionKeyFor(host.launchUrl)}`;
+  key = (await sessionKeyFor(host.launchUrl)).key;
 });
 
 after(() => host.shutdown());
 
-async function restore(body: string | Uint8Array, headers: Record<string, string> = { origin, authorization }) {
+async function restore(body: string | Uint8Array, given?: Record<string, string>) {
+  const headers = given ?? { origin, authorization: await authorizeRequest(host.launchUrl, "/restore") };
   const res = await fetch(`${origin}/restore`, { method: "POST", body: body as BodyInit, headers });
   return { status: res.status, body: (await res.json().catch(() => undefined)) as { restored?: number; code?: string } | undefined };
 }
@@ -65,7 +66,8 @@ test("the backup is the conversations file's text; an export is one stored conve
 
 test("a restore needs the session key and the host's own Origin", async () => {
   const backup = JSON.stringify([conversation("300", "Stranger")]);
-  for (const headers of refusedPostHeaders(origin, authorization)) {
+  const forUpload = { origin, authorization: await authorizeRequest(host.launchUrl, "/upload") };
+  for (const headers of [...refusedPostHeaders(origin, await authorizeRequest(host.launchUrl, "/restore"), key), forUpload]) {
     assert.equal((await restore(backup, headers)).status, 403);
   }
   assert.equal(host.chat._conversations.length, 2);

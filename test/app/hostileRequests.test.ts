@@ -10,11 +10,13 @@ import { startHost, type Host } from "../../src/app/startHost.js";
 import { Catalogue } from "../../src/models/catalogue.js";
 import { FakeEngine } from "../support/fakeEngine.js";
 import { installTinyModel } from "../support/installedModel.js";
-import { connectHostClient, sessionKeyFor, until } from "../support/hostClient.js";
+import { authorizeRequest, connectHostClient, sessionKeyFor, until } from "../support/hostClient.js";
 
 let host: Host;
 let port: number;
 let key: string;
+let uploadProof: string;
+const hostLines: string[] = [];
 const bugs: string[] = [];
 
 before(async () => {
@@ -25,12 +27,16 @@ before(async () => {
     dataDir: installed.dataDir,
     catalogue: new Catalogue([installed.definition]),
     port: 0,
-    log: (line) => void (line.startsWith("[HOST] A request failed") && bugs.push(line)),
+    log: (line) => {
+      hostLines.push(line);
+      if (line.startsWith("[HOST] A request failed")) bugs.push(line);
+    },
     engine: new FakeEngine().factory,
     staticDir,
   });
   port = Number(new URL(host.launchUrl).port);
-  key = await sessionKeyFor(host.launchUrl);
+  key = (await sessionKeyFor(host.launchUrl)).key;
+  uploadProof = await authorizeRequest(host.launchUrl, "/upload");
 });
 
 after(() => host.shutdown());
@@ -71,9 +77,8 @@ function postSession(body: string, extra = `Origin: http://127.0.0.1:${port}\r\n
 
 test("every hostile request is answered and the host stays up", async () => {
   const cases: [string, () => string, number][] = [
-    ["a malformed percent-escape in a planted cookie, on the upgrade", () => `GET /trpc HTTP/1.1\r\n${upgradeHeaders("quorvel")}Cookie: quorvel_session_${port}=%E0%A4%A\r\n\r\n`, 403],
-    ["the same cookie beside a good key changes nothing", () => `GET /trpc HTTP/1.1\r\n${upgradeHeaders(`quorvel, ${key}`)}Cookie: quorvel_session_${port}=%E0%A4%A\r\n\r\n`, 101],
-    ["an absolute-form target that is no URL, on the upgrade", () => `GET http://[ HTTP/1.1\r\n${upgradeHeaders(`quorvel, ${key}`)}\r\n`, 400],
+    ["a malformed percent-escape in a planted cookie changes nothing on the upgrade", () => `GET /trpc HTTP/1.1\r\n${upgradeHeaders("quorvel")}Cookie: quorvel_session_${port}=%E0%A4%A\r\n\r\n`, 101],
+    ["an absolute-form target that is no URL, on the upgrade", () => `GET http://[ HTTP/1.1\r\n${upgradeHeaders("quorvel")}\r\n`, 400],
     ["an absolute-form target that is no URL", () => get("http://["), 400],
     ["an absolute-form target naming another host", () => get("http://evil.example/"), 400],
     ["a scheme-relative target", () => get("//evil.example/x"), 400],
@@ -88,10 +93,10 @@ test("every hostile request is answered and the host stays up", async () => {
     ["a request line that is no request", () => "\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03\r\n\r\n", 400],
     ["a target too long for the headers", () => get("/" + "a".repeat(100_000)), 431],
     ["a method the host has no use for", () => `DELETE / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`, 405],
-    ["an upgrade to another path", () => `GET /other HTTP/1.1\r\n${upgradeHeaders(`quorvel, ${key}`)}\r\n`, 403],
-    ["an upgrade without its key header", () => `GET /trpc HTTP/1.1\r\n${upgradeHeaders(`quorvel, ${key}`).replace(/Sec-WebSocket-Key[^\r]*\r\n/, "")}\r\n`, 400],
-    ["an upgrade with a broken subprotocol list", () => `GET /trpc HTTP/1.1\r\n${upgradeHeaders(`quorvel,, ${key},`)}\r\n`, 400],
-    ["an upgrade with the key but no Origin", () => `GET /trpc HTTP/1.1\r\n${upgradeHeaders(`quorvel, ${key}`).replace(/Origin[^\r]*\r\n/, "")}\r\n`, 403],
+    ["an upgrade to another path", () => `GET /other HTTP/1.1\r\n${upgradeHeaders("quorvel")}\r\n`, 403],
+    ["an upgrade without its key header", () => `GET /trpc HTTP/1.1\r\n${upgradeHeaders("quorvel").replace(/Sec-WebSocket-Key[^\r]*\r\n/, "")}\r\n`, 400],
+    ["an upgrade with a broken subprotocol list", () => `GET /trpc HTTP/1.1\r\n${upgradeHeaders("quorvel,, x,")}\r\n`, 400],
+    ["an upgrade without an Origin", () => `GET /trpc HTTP/1.1\r\n${upgradeHeaders("quorvel").replace(/Origin[^\r]*\r\n/, "")}\r\n`, 403],
     ["a session trade from a foreign Origin", () => postSession('{"code":"x"}', "Origin: http://127.0.0.1:1\r\nContent-Type: application/json\r\n"), 403],
     ["a session trade that is not JSON", () => postSession("code=x"), 400],
     ["a session trade of JSON null", () => postSession("null"), 400],
@@ -103,10 +108,10 @@ test("every hostile request is answered and the host stays up", async () => {
     ["an upload without the key", () => `POST /upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, 403],
     ["a restore without the key", () => `POST /restore HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nConnection: close\r\nContent-Length: 2\r\n\r\n[]`, 403],
     ["an upload with the key in a cookie", () => `POST /upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nCookie: quorvel_session_${port}=${key}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, 403],
-    ["an upload with the key that is no form", () => `POST /upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nAuthorization: Bearer ${key}\r\nContent-Type: text/plain\r\nConnection: close\r\nContent-Length: 1\r\n\r\nx`, 400],
-    ["the key checked without one", () => get("/session"), 401],
-    ["the key checked with a wrong one", () => get("/session", "Authorization: Bearer nope\r\n"), 401],
-    ["the key checked with the right one", () => get("/session", `Authorization: Bearer ${key}\r\n`), 204],
+    ["an upload with the raw key as a bearer", () => `POST /upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nAuthorization: Bearer ${key}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, 403],
+    ["an upload with a good proof that is no form", () => `POST /upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nAuthorization: ${uploadProof}\r\nContent-Type: text/plain\r\nConnection: close\r\nContent-Length: 1\r\n\r\nx`, 400],
+    ["the same proof once more", () => `POST /upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nAuthorization: ${uploadProof}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, 403],
+    ["a key check as before: no such thing", () => get("/session", `Authorization: Bearer ${key}\r\n`), 405],
     ["the page, for anyone", () => get("/"), 200],
   ];
   for (const [name, raw, expected] of cases) {
@@ -140,7 +145,7 @@ function sendFrame(frame: Buffer): Promise<number> {
     });
     // The server's close frame: 0x88, a length, then the code.
     socket.on("close", () => resolve(reply[0] === 0x88 ? reply.readUInt16BE(2) : 0));
-    socket.on("connect", () => socket.write(`GET /trpc HTTP/1.1\r\n${upgradeHeaders(`quorvel, ${key}`)}\r\n`));
+    socket.on("connect", () => socket.write(`GET /trpc HTTP/1.1\r\n${upgradeHeaders("quorvel")}\r\n`));
   });
 }
 
@@ -151,6 +156,9 @@ test("frames that break the rules close that socket only", async () => {
   assert.equal(await sendFrame(oversized), 1009, "a message over the bound");
   assert.equal(await sendFrame(unmasked), 1002, "an unmasked client frame");
   assert.equal(await sendFrame(badOpcode), 1002, "an unknown opcode");
+  const frameLines = hostLines.filter((l) => l.includes("refused"));
+  assert.equal(frameLines.length, 3, hostLines.join("\n"));
+  assert.ok(frameLines.every((l) => !l.includes("\n") && !/at .*:\d+/.test(l)), "one line each, no stack");
   const screen = connectHostClient(host.launchUrl);
   await until(() => screen.view.state !== undefined, "state after the broken frames");
   screen.close();

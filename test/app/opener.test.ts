@@ -43,12 +43,14 @@ test("the opener gets a private page's path; the key is in no argv, console line
     assert.equal((await stat(page)).mode & 0o777, 0o600);
     assert.ok((await readFile(page, "utf8")).includes(`url=${host.launchUrl.replace(/&/g, "&#38;")}`), "the page forwards to the address");
 
-    const key = await sessionKeyFor(host.launchUrl);
-    assert.ok(!argv[0].includes(key));
-    assert.deepEqual(host.output.filter((l) => l.includes(key)), [], "no console line holds the key");
-    const holding = [];
-    for (const file of await filesUnder(dataDir)) if ((await readFile(file, "latin1")).includes(key)) holding.push(file);
-    assert.deepEqual(holding, [join(dataDir, "session.key")]);
+    const { key, hostKey } = await sessionKeyFor(host.launchUrl);
+    for (const [secret, file] of [[key, "session.key"], [hostKey, "host.key"]] as const) {
+      assert.ok(!argv[0].includes(secret));
+      assert.deepEqual(host.output.filter((l) => l.includes(secret)), [], "no console line holds a key");
+      const holding = [];
+      for (const f of await filesUnder(dataDir)) if ((await readFile(f, "latin1")).includes(secret)) holding.push(f);
+      assert.deepEqual(holding, [join(dataDir, file)]);
+    }
   } finally {
     assert.equal(await host.stop(), 0);
   }

@@ -9,12 +9,12 @@ import { Catalogue } from "../../src/models/catalogue.js";
 import type { Notice } from "../../src/protocol/state.js";
 import { FakeEngine } from "../support/fakeEngine.js";
 import { installTinyModel } from "../support/installedModel.js";
-import { refusedPostHeaders, sessionKeyFor } from "../support/hostClient.js";
+import { authorizeRequest, refusedPostHeaders, sessionKeyFor } from "../support/hostClient.js";
 
 let host: Host;
 let dataDir: string;
 let origin: string;
-let authorization: string;
+let key: string;
 const engine = new FakeEngine();
 const notices: Notice[] = [];
 
@@ -32,7 +32,7 @@ before(async () => {
   });
   const url = new URL(host.launchUrl);
   origin = url.origin;
-  authorization = `Bearer ${await sessionKeyFor(host.launchUrl)}`;
+  key = (await sessionKeyFor(host.launchUrl)).key;
   void (async () => {
     for await (const e of host.hub.subscribe()) if (e.type === "notice") notices.push(e.notice);
   })();
@@ -40,7 +40,8 @@ before(async () => {
 
 after(() => host.shutdown());
 
-async function upload(files: [string, string | Uint8Array][], headers: Record<string, string> = { origin, authorization }) {
+async function upload(files: [string, string | Uint8Array][], given?: Record<string, string>) {
+  const headers = given ?? { origin, authorization: await authorizeRequest(host.launchUrl, "/upload") };
   const form = new FormData();
   for (const [name, body] of files) form.append("file", new Blob([body as BlobPart]), name);
   const before = notices.length;
@@ -57,7 +58,7 @@ async function untilStored(count: number): Promise<void> {
 const pending = () => host.chat.state._pendingAttachment;
 
 test("uploads need the session key and the host's own Origin", async () => {
-  for (const headers of refusedPostHeaders(origin, authorization)) {
+  for (const headers of refusedPostHeaders(origin, await authorizeRequest(host.launchUrl, "/upload"), key)) {
     assert.equal((await upload([["a.txt", "x"]], headers)).status, 403);
   }
   assert.deepEqual(await stored(), []);
