@@ -1,18 +1,19 @@
 // The screen's one connection to the host: the published state through one hook, actions through
-// the typed client, transient notices, and whether the host can be reached at all. The socket
-// presents the session key as its subprotocol; a lost connection comes back by itself with
-// backoff and takes the whole state again.
+// the typed client, transient notices, and whether the host can be reached at all. Each socket
+// starts with the proofs both ways; nothing of the app goes out before the host has proved
+// itself. A lost connection comes back by itself with backoff and takes the whole state again.
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
 import { useSyncExternalStore } from "react";
 import type { AppRouter, HostState, Notice } from "../src/protocol/index.js";
 import { applyWirePatches } from "../src/protocol/patches.js";
-import { forgetSessionKey, keyAccepted, signIn } from "./sessionKey.ts";
+import { provenWebSocketClass, sessionSubprotocol } from "../src/protocol/sessionProof.js";
+import { forgetKeys, keptKeys, signIn } from "./sessionKey.ts";
 
 type Listener = () => void;
 
 /**
- * "starting" until the key is known; "signed-out" when there is no key or the host refuses it
- * (a new session was started); "offline" while the host cannot be reached.
+ * "starting" until the keys are known; "signed-out" when there are none or the proven host
+ * refuses them (a new session was started); "offline" while no host that proves itself answers.
  */
 export type ConnectionStatus = "starting" | "connected" | "offline" | "signed-out";
 
@@ -22,7 +23,6 @@ class HostStore {
   status: ConnectionStatus = "starting";
   /** The address carried a launch code that was used up or had expired. */
   codeRefused = false;
-  key: string | null = null;
   private readonly listeners = new Set<Listener>();
   readonly noticeListeners = new Set<(n: Notice) => void>();
 
@@ -49,61 +49,55 @@ export const store = new HostStore();
 
 const socketUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/trpc`;
 
-// The key travels as a subprotocol: browsers let a page set no other header on a WebSocket.
-class SignedInWebSocket extends WebSocket {
-  constructor(url: string | URL) {
-    super(url, ["quorvel", store.key ?? ""]);
-  }
+let wsClient: ReturnType<typeof createWSClient> | undefined;
+
+function signedOut(codeRefused = false): void {
+  store.codeRefused = codeRefused;
+  store.setStatus("signed-out");
+  void wsClient?.close();
 }
 
 const signedIn = signIn().then((outcome) => {
-  store.key = outcome.key;
-  if (outcome.key === null) {
-    store.codeRefused = outcome.codeRefused;
-    store.setStatus("signed-out");
-    void wsClient?.close();
+  if (!outcome.signedIn) {
+    signedOut(outcome.codeRefused);
     throw new Error("signed out");
   }
 });
 signedIn.catch(() => undefined);
 
-let wsClient: ReturnType<typeof createWSClient> | undefined;
-
-async function checkKeyAfterClose(): Promise<void> {
-  if (store.key === null || store.status === "signed-out") return;
-  if ((await keyAccepted(store.key)) === false) {
-    forgetSessionKey();
-    store.key = null;
-    store.setStatus("signed-out");
-    void wsClient?.close();
-  }
-}
+const ProvenWebSocket = provenWebSocketClass({
+  keys: keptKeys,
+  origin: location.origin,
+  open: (url) => new WebSocket(url, [sessionSubprotocol]),
+  // Only a host that proved it holds the host key can say so.
+  onSignedOut: () => {
+    void forgetKeys();
+    signedOut();
+  },
+});
 
 wsClient = createWSClient({
   url: async () => {
     await signedIn;
     return socketUrl;
   },
-  WebSocket: SignedInWebSocket,
+  WebSocket: ProvenWebSocket,
   retryDelayMs: (attempt) => Math.min(250 * 2 ** attempt, 5000),
   // A host that went away without closing (a suspended machine) is noticed within seconds.
   keepAlive: { enabled: true, intervalMs: 10_000, pongTimeoutMs: 5_000 },
   onOpen: () => store.setStatus("connected"),
   onClose: () => {
-    if (store.status === "signed-out") return;
-    store.setStatus("offline");
-    // A refused handshake looks like a lost host to the page; the key check tells them apart.
-    void checkKeyAfterClose();
+    if (store.status !== "signed-out") store.setStatus("offline");
   },
 });
 
 // A launch address opened in this tab again only changes the fragment, which loads nothing: trade
-// the new code here, and start over with its key when it brings one this page does not hold.
+// the new code here, and start over with its keys unless the ones held already work.
 addEventListener("hashchange", () => {
   if (!new URLSearchParams(location.hash.slice(1)).has("code")) return;
   void signIn().then((outcome) => {
-    if (outcome.key !== null && outcome.key !== store.key) location.reload();
-    else if (outcome.key === null) {
+    if (outcome.signedIn && store.status !== "connected") location.reload();
+    else if (!outcome.signedIn) {
       store.codeRefused = outcome.codeRefused;
       store.emit();
     }

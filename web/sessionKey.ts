@@ -1,64 +1,90 @@
-// The page's session key: traded once for the launch code in the address's fragment, then kept
-// in this origin's storage, which the browser keeps apart from every other port and site.
-const storageName = "quorvel.sessionKey";
+// The page's keys: traded once for the launch code in the address's fragment, then kept in this
+// origin's IndexedDB as non-extractable WebCrypto keys. A script can ask them for a proof but can
+// never read them out, and nothing secret is kept in localStorage.
+import { importPageKeys, type PageKeys } from "../src/protocol/sessionProof.js";
 
-export type SignIn = { key: string } | { key: null; codeRefused: boolean };
+const databaseName = "quorvel";
+const storeName = "keys";
+const recordName = "page";
+// Where older pages kept the raw key; read never, removed on sight.
+const legacyStorageName = "quorvel.sessionKey";
 
-export function keptSessionKey(): string | null {
+export type SignIn = { signedIn: true } | { signedIn: false; codeRefused: boolean };
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  const req = indexedDB.open(databaseName, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore(storeName);
+  return request(req);
+}
+
+async function withStore<T>(mode: IDBTransactionMode, fn: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const db = await openDatabase();
   try {
-    return localStorage.getItem(storageName);
-  } catch {
-    return null;
+    return await request(fn(db.transaction(storeName, mode).objectStore(storeName)));
+  } finally {
+    db.close();
   }
 }
 
-export function forgetSessionKey(): void {
+/** The keys this browser holds, read afresh so that a sign-in in another tab counts here too. */
+export async function keptKeys(): Promise<PageKeys | null> {
   try {
-    localStorage.removeItem(storageName);
+    const kept = (await withStore("readonly", (s) => s.get(recordName))) as PageKeys | undefined;
+    return kept?.session instanceof CryptoKey && kept.host instanceof CryptoKey ? kept : null;
+  } catch {
+    return null; // storage is off: nothing was kept
+  }
+}
+
+export async function forgetKeys(): Promise<void> {
+  try {
+    await withStore("readwrite", (s) => s.delete(recordName));
   } catch {
     // storage is off; nothing was kept
   }
 }
 
+function dropLegacyKey(): void {
+  try {
+    localStorage.removeItem(legacyStorageName);
+  } catch {
+    // storage is off
+  }
+}
+
 /**
- * Trades a launch code in the address (`#code=…`) for the key, or falls back to the kept key.
+ * Trades a launch code in the address (`#code=…`) for the keys, or falls back to the kept ones.
  * The code leaves the address bar at once, so it is neither bookmarked nor shown again.
  */
 export async function signIn(): Promise<SignIn> {
+  dropLegacyKey();
   const code = new URLSearchParams(location.hash.slice(1)).get("code");
-  if (code === null) {
-    const key = keptSessionKey();
-    return key ? { key } : { key: null, codeRefused: false };
-  }
-  history.replaceState(history.state, "", location.pathname + location.search);
-  try {
-    const res = await fetch("/session", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ code }),
-      credentials: "omit",
-      cache: "no-store",
-    });
-    if (res.ok) {
-      const { key } = (await res.json()) as { key: string };
-      localStorage.setItem(storageName, key);
-      return { key };
+  if (code !== null) {
+    history.replaceState(history.state, "", location.pathname + location.search);
+    try {
+      const res = await fetch("/session", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ code }),
+        credentials: "omit",
+        cache: "no-store",
+      });
+      if (res.ok) {
+        const keys = await importPageKeys((await res.json()) as { key: string; hostKey: string });
+        await withStore("readwrite", (s) => s.put(keys, recordName));
+        return { signedIn: true };
+      }
+    } catch {
+      // the host is not answering; kept keys may still do once it is back
     }
-  } catch {
-    // the host is not answering; a kept key may still do once it is back
   }
-  const key = keptSessionKey();
-  return key ? { key } : { key: null, codeRefused: true };
-}
-
-/** Whether the host still takes `key`: true, false, or undefined when the host is not answering. */
-export async function keyAccepted(key: string): Promise<boolean | undefined> {
-  try {
-    const res = await fetch("/session", { headers: { authorization: `Bearer ${key}` }, credentials: "omit", cache: "no-store" });
-    if (res.status === 204) return true;
-    if (res.status === 401) return false;
-    return undefined;
-  } catch {
-    return undefined;
-  }
+  if (await keptKeys()) return { signedIn: true };
+  return { signedIn: false, codeRefused: code !== null };
 }

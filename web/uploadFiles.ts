@@ -1,13 +1,20 @@
 // Requests to the host beside the WebSocket: the files the user picked (the host runs the intake
 // and answers with notices and the pending attachment in the published state) and a backup to
-// restore. Both carry the page's authorisation the same way.
+// restore. Each carries a one-use proof over a nonce the proven host handed out on the socket,
+// bound to its method and path; the key itself never leaves the browser.
 import type { RestoreAnswer } from "../src/protocol/index.js";
-import { keptSessionKey } from "./sessionKey.ts";
+import { requestAuthorization } from "../src/protocol/sessionProof.js";
+import { host } from "./hostConnection.ts";
+import { keptKeys } from "./sessionKey.ts";
 
 export const acceptedExtensions = ".txt,.pdf,.png,.jpg,.jpeg,.webp";
 
-function postToHost(path: string, body: BodyInit): Promise<Response> {
-  return fetch(path, { method: "POST", body, headers: { authorization: `Bearer ${keptSessionKey() ?? ""}` }, credentials: "omit" });
+async function postToHost(path: "/upload" | "/restore", body: BodyInit): Promise<Response> {
+  const keys = await keptKeys();
+  if (!keys) throw new Error("This browser is not signed in.");
+  const { nonce } = await host.requestNonce.mutate({ path });
+  const authorization = await requestAuthorization(keys, location.origin, "POST", path, nonce);
+  return fetch(path, { method: "POST", body, headers: { authorization }, credentials: "omit" });
 }
 
 export async function uploadFiles(files: readonly File[]): Promise<void> {

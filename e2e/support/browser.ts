@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { knownSessionKey, rememberSessionKey } from "../../test/support/hostClient.js";
+import { sessionKeyFor, type RawKeys } from "../../test/support/hostClient.js";
 
 export function chromiumPath(): string {
   for (const p of [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"]) {
@@ -80,24 +80,51 @@ export async function startHostProcess(args: string[], launch: HostLaunch = {}):
   };
 }
 
-/** Where the page keeps its session key. */
-export const sessionKeyStorage = "quorvel.sessionKey";
+/**
+ * Puts `keys` into the origin's storage as the page keeps them after a sign-in (non-extractable),
+ * from a document of the origin that is not the app, so the app finds them when it starts.
+ */
+export async function installKeys(page: Page, origin: string, keys: RawKeys): Promise<void> {
+  await page.goto(origin + "/keys-for-a-test.txt");
+  // A script in text: the test runner's transform would add helpers the page does not have.
+  await page.evaluate(`(async () => {
+    const keys = ${JSON.stringify(keys)};
+    const decode = (t) => Uint8Array.from(atob(t.replace(/-/g, "+").replace(/_/g, "/")), (c) => c.charCodeAt(0));
+    const importKey = (t) => crypto.subtle.importKey("raw", decode(t), { name: "HMAC", hash: "SHA-256" }, false, ["sign", "verify"]);
+    const record = { session: await importKey(keys.key), host: await importKey(keys.hostKey) };
+    ${openKeysDatabase}
+    const tx = db.transaction("keys", "readwrite");
+    tx.objectStore("keys").put(record, "page");
+    await new Promise((resolve, reject) => ((tx.oncomplete = resolve), (tx.onerror = () => reject(tx.error))));
+    db.close();
+  })()`);
+}
+
+const openKeysDatabase = `
+    const req = indexedDB.open("quorvel", 1);
+    req.onupgradeneeded = () => req.result.createObjectStore("keys");
+    const db = await new Promise((resolve, reject) => ((req.onsuccess = () => resolve(req.result)), (req.onerror = () => reject(req.error))));`;
+
+/** Whether the page's origin holds keys, whether they could be read out, and how much localStorage holds. */
+export function keptKeysOf(page: Page): Promise<{ kept: boolean; extractable?: boolean; inLocalStorage: number }> {
+  return page.evaluate(`(async () => {
+    ${openKeysDatabase}
+    const get = db.transaction("keys").objectStore("keys").get("page");
+    const record = await new Promise((resolve) => (get.onsuccess = () => resolve(get.result)));
+    db.close();
+    const out = { kept: record !== undefined, inLocalStorage: localStorage.length };
+    if (record) out.extractable = record.session.extractable || record.host.extractable;
+    return out;
+  })()`);
+}
 
 /**
- * Opens the app in `page` as a signed-in browser: through the launch address the first time (the
- * page trades the code itself), later with the key that trade gave, as a browser that has it kept.
+ * Opens the app in `page` as a signed-in browser: the launch code is traded once (by the test, so
+ * that its own clients share the keys) and the keys are put where the page keeps them.
  */
 export async function gotoApp(page: Page, host: RunningHost): Promise<void> {
-  const known = knownSessionKey(host.launchUrl);
-  if (known) {
-    const key = await known;
-    await page.addInitScript(([name, value]) => localStorage.setItem(name, value), [sessionKeyStorage, key]);
-    await page.goto(host.origin + "/");
-    return;
-  }
-  await page.goto(host.launchUrl);
-  const key = await page.waitForFunction((name) => localStorage.getItem(name), sessionKeyStorage);
-  rememberSessionKey(host.launchUrl, (await key.jsonValue()) as string);
+  await installKeys(page, host.origin, await sessionKeyFor(host.launchUrl));
+  await page.goto(host.origin + "/");
 }
 
 export async function openApp(browser: Browser, host: RunningHost, viewport = { width: 390, height: 844 }): Promise<{ context: BrowserContext; page: Page }> {
