@@ -46,7 +46,7 @@ export async function serveStatic(root: string, pathname: string, port: number, 
     ...(isIndex
       ? {
           "content-security-policy":
-            `default-src 'self'; connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}; ` +
+            `default-src 'self'; connect-src 'self' ws://127.0.0.1:${port}; ` +
             "img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; object-src 'none'; " +
             "base-uri 'none'; frame-ancestors 'none'",
         }

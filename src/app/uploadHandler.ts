@@ -17,6 +17,15 @@ export interface UploadHandlerOptions {
 
 const maxNameLength = 1024;
 
+// Controls and bidi overrides would let a name read as something else ("report\u202Etxt.exe"
+// shows as a text file) or break the line it is shown on.
+const misleading = /[\p{Cc}\p{Zl}\p{Zp}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
+
+/** The name a picked file is shown by: as sent, without the characters that can make it lie. */
+export function displayName(sent: string): string {
+  return sent.replace(misleading, "").slice(0, maxNameLength);
+}
+
 function answer(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" }).end(body + "\n");
 }
@@ -39,7 +48,7 @@ export function createUploadHandler({ store, onPicked, maxFiles = 16 }: UploadHa
     let refused: { status: number; text: string } | undefined;
     const tooMany = () => (refused = { status: 413, text: `At most ${maxFiles} files can be sent at once.` });
     parser.on("file", (_field, stream, filename) => {
-      const name = (filename ?? "").slice(0, maxNameLength);
+      const name = displayName(filename ?? "");
       // The copy is written from a pass-through, so a failed write can let go of it while the
       // part itself is drained and the rest of the request keeps flowing.
       const body = new PassThrough();

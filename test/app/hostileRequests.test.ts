@@ -89,6 +89,7 @@ test("every hostile request is answered and the host stays up", async () => {
     ["a missing asset", () => get("/assets/none.js"), 404],
     ["no Host header", () => "GET / HTTP/1.0\r\n\r\n", 421],
     ["a foreign Host (DNS rebinding)", () => `GET / HTTP/1.1\r\nHost: evil.example:${port}\r\nConnection: close\r\n\r\n`, 421],
+    ["the name localhost, which may reach another server on [::1]", () => `GET / HTTP/1.1\r\nHost: localhost:${port}\r\nConnection: close\r\n\r\n`, 421],
     ["a header line that is no header", () => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nno colon here\r\n\r\n`, 400],
     ["a request line that is no request", () => "\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03\r\n\r\n", 400],
     ["a target too long for the headers", () => get("/" + "a".repeat(100_000)), 431],
@@ -121,6 +122,8 @@ test("every hostile request is answered and the host stays up", async () => {
     if (expected !== 200 && expected !== 101 && expected !== 204) assert.ok(!reply.includes(key), `${name} leaks the key`);
   }
   assert.deepEqual(bugs, [], "no request reached a failure of the host's own code");
+  const csp = (await fetch(`http://127.0.0.1:${port}/`)).headers.get("content-security-policy") ?? "";
+  assert.match(csp, new RegExp(`connect-src 'self' ws://127\\.0\\.0\\.1:${port};`), "the page may connect to the one origin only");
   const screen = connectHostClient(host.launchUrl);
   await until(() => screen.view.state !== undefined, "state after the hostile requests");
   assert.equal((await screen.client.send.mutate({ text: "Still there?" })).accepted, true);

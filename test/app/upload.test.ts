@@ -96,6 +96,21 @@ test("intake: a text file becomes the pending attachment; bad picks keep the ear
   assert.notEqual(now[0], copies[0], "the replaced attachment's copy is removed");
 });
 
+test("a shown name keeps no control characters or bidi overrides", async () => {
+  const cases: [string, string][] = [
+    ["report\u202Etxt.exe", "reporttxt.exe"],
+    ["a\u0000b.txt", "ab.txt"],
+    ["\u2067quiet\u2069\u200F.txt", "quiet.txt"],
+    ["tab\there\u0085\u2028.txt", "tabhere.txt"],
+    ["\u0645\u0644\u0641 notes.txt", "\u0645\u0644\u0641 notes.txt"],
+  ];
+  for (const [sent, shown] of cases) {
+    const r = await upload([[sent, "x"]]);
+    assert.equal(r.status, 200, JSON.stringify(sent));
+    assert.equal(pending()?.name, shown, JSON.stringify(sent));
+  }
+});
+
 test("limits: a file of exactly the largest size is taken; one byte more, or 17 files, get a 413", async () => {
   const exact = await upload([["exact \u00e9t\u00e9.txt", "y".repeat(64 * 1024)]]);
   assert.equal(exact.status, 200);
