@@ -106,6 +106,43 @@ test("an unreadable backup is refused whole and changes nothing", async () => {
   assert.equal(await readFile(file(), "utf8"), before);
 });
 
+test("ids the contract refuses get new ones, so the restored conversations can be opened and deleted", async () => {
+  const tooLong = "9".repeat(257);
+  const backup = JSON.stringify([conversation("", "Empty id"), conversation(tooLong, "Long id"), conversation("", "Empty again")]);
+  assert.deepEqual((await restore(backup)).body, { restored: 3 });
+  const added = host.chat.state._conversations.filter((c) => c.title.endsWith(" id") || c.title === "Empty again");
+  assert.equal(added.length, 3);
+  assert.ok(added.every((c) => /^\d{16,}$/.test(c.id)), added.map((c) => c.id).join());
+  assert.equal(new Set(added.map((c) => c.id)).size, 3);
+  for (const c of added) assert.equal(await host.chat.deleteConversation(c.id), true);
+  const saved = JSON.parse(await readFile(file(), "utf8")) as { id: string }[];
+  assert.ok(saved.every((c) => c.id.length > 0 && c.id.length <= 256));
+});
+
+test("a backup holding what the screen could never send is refused whole, saying where", async () => {
+  const before = await readFile(file(), "utf8");
+  const message = (extra: Record<string, unknown>) => ({ ...conversation("1", "x").messages[0], ...extra });
+  const cases: [string, unknown, RegExp][] = [
+    ["a title over the rename bound", { ...conversation("1", "t".repeat(10_001)) }, /title.*\$\[0\]\.title/],
+    ["a question over the send bound", { ...conversation("1", "x"), messages: [message({ content: "q".repeat(100_001) })] }, /question.*\$\[0\]\.messages\[0\]\.content/],
+    ["a role of neither side", { ...conversation("1", "x"), messages: [message({ role: "system" })] }, /role.*messages\[0\]\.role/],
+    ["an attachment type the screen has no picture for", { ...conversation("1", "x"), messages: [message({ attachmentType: "exe" })] }, /attachment type/],
+  ];
+  for (const [what, bad, reason] of cases) {
+    const answer = await restore(JSON.stringify([bad, conversation("7", "good")]));
+    assert.equal(answer.status, 400, what);
+    assert.equal(answer.body?.code, "REFUSED_BACKUP", what);
+    assert.match(String((answer.body as { message?: string }).message), reason, what);
+  }
+  assert.equal(await readFile(file(), "utf8"), before);
+});
+
+test("a restored attachment name loses its controls and bidi overrides", async () => {
+  const named = { ...conversation("77", "Named"), messages: [{ ...conversation("77", "x").messages[0], attachmentName: "report\u202Etxt.exe\u0000" }] };
+  assert.deepEqual((await restore(JSON.stringify([named]))).body, { restored: 1 });
+  assert.equal((await host.chat.exportConversation("77"))?.messages[0]?.attachmentName, "reporttxt.exe");
+});
+
 test("a backup over the size bound is refused with 413, whether its length is declared or not", async () => {
   let calls = 0;
   const handler = createRestoreHandler({ restore: async () => ++calls, maxBytes: 1024 });
