@@ -14,6 +14,9 @@ import type { AppRouter, HostState, Notice } from "../../src/protocol/index.js";
 import { FakeEngine } from "../support/fakeEngine.js";
 import { installTinyModel } from "../support/installedModel.js";
 import { sessionKeyFor, signedInWebSocket, type RawKeys } from "../support/hostClient.js";
+import { connect, type Socket } from "node:net";
+import { initTRPC } from "@trpc/server";
+import { HostServer } from "../../src/app/HostServer.js";
 import { importPageKeys, newNonce, proofText, signProof, verifyProof } from "../../src/protocol/sessionProof.js";
 
 let host: Host;
@@ -239,4 +242,101 @@ test("errors reach the screen as a code and a short message, never a stack or a 
     assert.ok(err.message.length < 120, `${name}: ${err.message}`);
   }
   a.close();
+});
+
+/** A socket through the opening exchange by hand, ready for raw tRPC messages. */
+async function provenSocket(): Promise<WebSocket> {
+  const origin = `http://127.0.0.1:${port}`;
+  const page = await importPageKeys(keys);
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/trpc`, ["quorvel"], { headers: { origin } });
+  const nonce = newNonce();
+  await new Promise<void>((resolve, reject) => {
+    ws.on("open", () => ws.send(JSON.stringify({ type: "hello", nonce })));
+    ws.on("message", async function onMessage(data) {
+      const m = JSON.parse(String(data)) as { type: string; nonce: string };
+      if (m.type === "challenge") ws.send(JSON.stringify({ type: "proof", proof: await signProof(page.session, proofText("page", origin, m.nonce, nonce)) }));
+      else if (m.type === "welcome") {
+        ws.off("message", onMessage);
+        resolve();
+      } else reject(new Error(String(data)));
+    });
+  });
+  return ws;
+}
+
+const subscribers = () => (host.hub as unknown as { queues: Set<unknown> }).queues.size;
+
+test("one socket runs a bounded number of subscriptions, and all of them end when it is closed", async () => {
+  // The earlier tests' screens are gone.
+  await until(() => subscribers() === 0);
+  const before = 0;
+  const ws = await provenSocket();
+  const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
+  for (let id = 1; id <= 64; id++) ws.send(JSON.stringify({ id, method: "subscription", params: { path: "events" } }));
+  await until(() => subscribers() === before + 64);
+  // Stopping one makes room for another.
+  ws.send(JSON.stringify({ id: 1, method: "subscription.stop" }));
+  ws.send(JSON.stringify({ id: 65, method: "subscription", params: { path: "events" } }));
+  ws.send(JSON.stringify({ id: 66, method: "subscription", params: { path: "events" } }));
+  assert.equal(await closed, 1008);
+  await until(() => subscribers() === before);
+  assert.ok(log.lines.some((l) => /^\[HOST\] A client opened more than 64 subscriptions/.test(l)));
+});
+
+test("a client that stops reading is dropped once its queue passes the bound; the others go on", async () => {
+  const stalled = await provenSocket();
+  stalled.send(JSON.stringify({ id: 1, method: "subscription", params: { path: "events" } }));
+  await until(() => subscribers() >= 1);
+  (stalled as unknown as { _socket: Socket })._socket.pause();
+  const reader = connectClient();
+  await until(() => reader.state !== undefined);
+  const text = "n".repeat(64 * 1024);
+  let sent = 0;
+  for (; sent < 2000 && !log.lines.some((l) => l.includes("stopped reading")); sent++) {
+    host.hub.notice({ text, floating: false, durationMs: 1 });
+    await new Promise((r) => setImmediate(r));
+  }
+  assert.ok(log.lines.some((l) => l === "[HOST] A client stopped reading; its connection was dropped"));
+  await until(() => reader.notices.length === sent);
+  reader.close();
+});
+
+test("connections are capped and one that sends no headers is let go, so new ones get in again", async () => {
+  const t = initTRPC.create();
+  const server = new HostServer({
+    port: 0,
+    keys: { sessionKey: "s".repeat(43), hostKey: "h".repeat(43) },
+    router: t.router({}),
+    staticDir: await mkdtemp(join(tmpdir(), "quorvel-static-")),
+    maxConnections: 4,
+    headersTimeoutMs: 300,
+  });
+  await server.listen();
+  const at = Number(new URL(server.origin).port);
+  const get = () =>
+    new Promise<number>((resolve) => {
+      const socket = connect(at, "127.0.0.1", () => socket.write(`GET /x.js HTTP/1.1\r\nHost: 127.0.0.1:${at}\r\nConnection: close\r\n\r\n`));
+      let reply = "";
+      socket.on("data", (c) => (reply += c));
+      socket.on("close", () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(reply)?.[1] ?? 0)));
+      socket.on("error", () => undefined);
+    });
+  try {
+    const idle: Socket[] = [];
+    const idleClosed: Promise<void>[] = [];
+    for (let i = 0; i < 4; i++) {
+      const socket = connect(at, "127.0.0.1");
+      socket.on("error", () => undefined);
+      socket.resume();
+      idleClosed.push(new Promise((resolve) => socket.on("close", () => resolve())));
+      idle.push(socket);
+    }
+    await Promise.all(idle.map((s) => new Promise((resolve) => s.once("connect", resolve))));
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(await get(), 0, "over the cap: closed without an answer");
+    await Promise.all(idleClosed);
+    assert.equal(await get(), 404, "the silent ones were let go; a request is answered again");
+  } finally {
+    await server.close();
+  }
 });
