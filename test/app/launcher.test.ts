@@ -3,7 +3,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { createServer } from "node:net";
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { chown, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHostProcess } from "../../e2e/support/browser.js";
@@ -29,7 +29,11 @@ test("bad launcher input gives one clear message and a non-zero exit", async () 
   const blocker = createServer().listen(0, "127.0.0.1");
   await new Promise((r) => blocker.once("listening", r));
   const busyPort = (blocker.address() as { port: number }).port;
+  // Root can hand a folder to another user; others cannot make one to test with.
+  const foreign = await mkdtemp(join(tmpdir(), "quorvel-foreign-"));
+  const canChown = process.getuid?.() === 0 && (await chown(foreign, 4321, 4321).then(() => true, () => false));
   const cases: [string[], RegExp][] = [
+    ...(canChown ? [[["--data-dir", foreign], /^The data folder .*quorvel-foreign-\w+ belongs to another user\.$/m] as [string[], RegExp]] : []),
     [["--colour", "red"], /Unknown option '--colour'/],
     [["--port", "http"], /--port needs a number/],
     [["--catalogue", join(dir, "missing.json")], /cannot read catalogue file/],
