@@ -35,6 +35,8 @@ export interface LoadSessionKeysOptions {
   renew?: boolean;
   /** Others could read or write the folder: both keys may be known and are renewed. */
   exposed?: boolean;
+  /** Files others could read before they were made private: a key among them is renewed. */
+  loosened?: ReadonlySet<string>;
 }
 
 /** Whether a kept key file can be trusted: a regular file of this user that nobody else could read. */
@@ -72,10 +74,12 @@ async function keptOrNew(file: string, renew: boolean): Promise<string> {
 }
 
 /** The keys of `dataDir`: the kept ones where they can be trusted, new ones otherwise. */
-export async function loadSessionKeys(dataDir: string, { renew = false, exposed = false }: LoadSessionKeysOptions = {}): Promise<SessionKeys> {
+export async function loadSessionKeys(dataDir: string, { renew = false, exposed = false, loosened }: LoadSessionKeysOptions = {}): Promise<SessionKeys> {
+  const sessionFile = join(dataDir, sessionKeyFileName);
+  const hostFile = join(dataDir, hostKeyFileName);
   return {
-    sessionKey: await keptOrNew(join(dataDir, sessionKeyFileName), renew || exposed),
-    hostKey: await keptOrNew(join(dataDir, hostKeyFileName), exposed),
+    sessionKey: await keptOrNew(sessionFile, renew || exposed || loosened?.has(sessionFile) === true),
+    hostKey: await keptOrNew(hostFile, exposed || loosened?.has(hostFile) === true),
   };
 }
 

@@ -73,8 +73,8 @@ export async function startHost(hostOptions: HostOptions): Promise<Host> {
 
 async function startLocked(options: HostOptions, lock: DataDirLock): Promise<Host> {
   const log = options.log ?? stdoutSink;
-  const { exposed } = await ensurePrivateDataDirectory(options.dataDir, log);
-  const keys = await loadSessionKeys(options.dataDir, { renew: options.newSession, exposed });
+  const { exposed, loosened } = await ensurePrivateDataDirectory(options.dataDir, log);
+  const keys = await loadSessionKeys(options.dataDir, { renew: options.newSession, exposed, loosened });
   const initial: HostState = {
     chat: {
       _messages: [],

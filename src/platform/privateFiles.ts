@@ -33,6 +33,8 @@ export async function assertOwnDataDirectory(dir: string): Promise<void> {
 export interface PrivateDataDirectory {
   /** Others could read or write the folder before it was tightened: what it holds may be known. */
   exposed: boolean;
+  /** Entries that others could read or write before they were tightened. */
+  loosened: ReadonlySet<string>;
 }
 
 /**
@@ -45,13 +47,13 @@ export interface PrivateDataDirectory {
 export async function ensurePrivateDataDirectory(dir: string, log: LineSink): Promise<PrivateDataDirectory> {
   await makePrivateDirectory(dir);
   const uid = ownUid();
-  let tightened = 0;
+  const loosened = new Set<string>();
   let removed = 0;
   const visit = async (path: string, info: Stats): Promise<void> => {
     const wanted = info.isDirectory() ? privateDirectoryMode : privateFileMode;
     if ((info.mode & 0o777 & ~wanted) !== 0) {
       await chmod(path, info.mode & 0o777 & wanted);
-      tightened++;
+      loosened.add(path);
     }
     if (!info.isDirectory()) return;
     for (const name of await readdir(path)) {
@@ -73,6 +75,7 @@ export async function ensurePrivateDataDirectory(dir: string, log: LineSink): Pr
   const top = await stat(dir);
   const before = top.mode & 0o777;
   await visit(dir, top);
+  const tightened = loosened.size;
   if (tightened > 0 || removed > 0) {
     const parts = [
       ...(tightened > 0 ? [`${tightened} ${tightened === 1 ? "entry" : "entries"} now readable by this user only`] : []),
@@ -80,5 +83,5 @@ export async function ensurePrivateDataDirectory(dir: string, log: LineSink): Pr
     ];
     log(`[HOST] Made the data directory private: ${dir} was ${before.toString(8).padStart(4, "0")}; ${parts.join("; ")}`);
   }
-  return { exposed: (before & 0o066) !== 0 };
+  return { exposed: (before & 0o066) !== 0, loosened };
 }

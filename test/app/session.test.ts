@@ -214,6 +214,23 @@ test("a kept key is trusted only as a private regular file of this user", { skip
   assert.ok(renewed.sessionKey !== first.sessionKey && renewed.hostKey !== first.hostKey, "a folder others could read renews both keys");
 });
 
+test("a key file others could read is renewed at start, not merely tightened", async () => {
+  const dataDir = join(await mkdtemp(join(tmpdir(), "quorvel-readable-")), "data");
+  let host = await start(dataDir);
+  const before = await tradeLaunchCode(host.launchUrl);
+  await host.shutdown();
+  await chmod(join(dataDir, "session.key"), 0o644);
+  host = await start(dataDir);
+  try {
+    const after = await tradeLaunchCode(host.launchUrl);
+    assert.notEqual(after.key, before.key, "the readable session key is renewed");
+    assert.equal(after.hostKey, before.hostKey, "the host key, private all along, is kept");
+    assert.equal((await stat(join(dataDir, "session.key"))).mode & 0o777, 0o600);
+  } finally {
+    await host.shutdown();
+  }
+});
+
 test("a write never goes through a planted link, and a leftover temporary is replaced", async () => {
   const dir = await mkdtemp(join(tmpdir(), "quorvel-replace-"));
   const victim = join(dir, "victim.txt");
