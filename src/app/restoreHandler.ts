@@ -4,7 +4,8 @@
 // actions afterwards. Conversations whose id is known already are skipped, so a restore only
 // ever adds.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { Conversation, decodeConversations, HistoryFormatError, StoredMessage } from "../history/index.js";
+import { Conversation, HistoryFormatError, StoredMessage } from "../history/index.js";
+import { decodeBackup } from "./backupReader.js";
 import { maxConversationIdLength, maxQuestionLength, maxTitleLength } from "./router.js";
 import { displayName } from "./uploadHandler.js";
 
@@ -99,7 +100,7 @@ export function createRestoreHandler({ restore, maxBytes = 64 * 1024 * 1024, new
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const header = req.headers["content-length"];
     const declared = header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
-    const body = declared !== undefined && declared > maxBytes ? undefined : await readBody(req, maxBytes, declared);
+    let body = declared !== undefined && declared > maxBytes ? undefined : await readBody(req, maxBytes, declared);
     if (body === undefined) {
       // The rest of the body is not wanted: answer, then let the connection go.
       res.setHeader("connection", "close");
@@ -108,7 +109,9 @@ export function createRestoreHandler({ restore, maxBytes = 64 * 1024 * 1024, new
     }
     let conversations: Conversation[];
     try {
-      conversations = admitBackup(decodeConversations(body), newId);
+      conversations = admitBackup(decodeBackup(body), newId);
+      // The bytes are not needed while the list is saved; let them go first.
+      body = undefined;
     } catch (err) {
       if (err instanceof RefusedBackupError) return answer(res, 400, { code: "REFUSED_BACKUP", message: `The backup holds ${err.message}.` });
       if (!(err instanceof HistoryFormatError)) throw err;
