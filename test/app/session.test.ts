@@ -250,6 +250,10 @@ test("a write never goes through a planted link, and a leftover temporary is rep
   }
   assert.equal(await readFile(victim, "utf8"), "the user's notes");
   assert.equal((await stat(victim)).mode & 0o777, 0o644);
+  // A text longer than one written slice, with a surrogate pair across the slice boundary.
+  const long = "a".repeat((1 << 20) - 1) + "😀" + "é".repeat(1 << 20);
+  await atomicReplace(join(dir, "long.json"), join(dir, "long.json.part"), long);
+  assert.equal(await readFile(join(dir, "long.json"), "utf8"), long);
   await assert.rejects(readFile(join(dir, "nowhere")), { code: "ENOENT" });
 });
 
