@@ -283,6 +283,17 @@ test("one socket runs a bounded number of subscriptions, and all of them end whe
   assert.ok(log.lines.some((l) => /^\[HOST\] A client opened more than 64 subscriptions/.test(l)));
 });
 
+test("a signed-in client's oversized message closes its socket and is one line in the log", async () => {
+  const ws = await provenSocket();
+  const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
+  ws.on("error", () => undefined);
+  const before = log.lines.length;
+  ws.send("x".repeat(2 * 1024 * 1024));
+  assert.equal(await closed, 1009);
+  const lines = log.lines.slice(before).filter((l) => l.startsWith("[HOST]"));
+  assert.deepEqual(lines, ["[HOST] A client's message was refused and its connection closed: Max payload size exceeded"]);
+});
+
 test("a client that stops reading is dropped once its queue passes the bound; the others go on", async () => {
   const stalled = await provenSocket();
   stalled.send(JSON.stringify({ id: 1, method: "subscription", params: { path: "events" } }));
