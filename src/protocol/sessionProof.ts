@@ -178,9 +178,12 @@ export function provenWebSocketClass(options: ProvenSocketOptions): typeof WebSo
         inner.send(JSON.stringify({ type: "hello", nonce: pageNonce } satisfies HandshakeMessage));
       });
       inner.addEventListener("message", (event) => {
-        if (step === "open") return void this.dispatchEvent(Object.assign(new Event("message"), { data: event.data }));
+        const forward = () => void this.dispatchEvent(Object.assign(new Event("message"), { data: event.data }));
+        if (step === "open") return forward();
         chain = chain.then(async () => {
-          if (step === "open" || this.ended) return;
+          if (this.ended) return;
+          // Came in right behind the welcome, before it was handled: it is the app's.
+          if (step === "open") return forward();
           const message = parse(event.data);
           if (step === "challenge") {
             if (message?.type !== "challenge" || !isNonce(message.nonce)) return this.abandon();
