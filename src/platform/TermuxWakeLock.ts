@@ -30,7 +30,7 @@ export class TermuxWakeLock {
 
   constructor(options: TermuxWakeLockOptions = {}) {
     this.path = options.path ?? process.env.PATH ?? "";
-    // Termux:API's commands ship with Termux; a copy without them simply holds no lock.
+    // The commands come with Termux (termux-tools); without them there is simply no lock.
     this.usable = (options.platform ?? process.platform) === "android" && onPath("termux-wake-lock", this.path);
   }
 
