@@ -6,6 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TermuxWakeLock } from "../../src/platform/TermuxWakeLock.js";
 import { openBrowser } from "../../src/app/openBrowser.js";
+import { startHost } from "../../src/app/startHost.js";
+import { Catalogue } from "../../src/models/catalogue.js";
+import { LineRecorder } from "../../src/platform/consoleLine.js";
+import { FakeEngine } from "../support/fakeEngine.js";
+import { installTinyModel } from "../support/installedModel.js";
 
 /** A folder of stand-ins for Termux commands that note each call, one line per call. */
 async function fakeCommands(names: string[]) {
@@ -42,6 +47,35 @@ test("the wake lock is taken once when work starts and dropped once when it ends
   const bare = new TermuxWakeLock({ platform: "android", path: "/nonexistent" });
   bare.hold(true);
   await bare.settled();
+});
+
+async function until(check: () => Promise<boolean>) {
+  for (let i = 0; i < 500 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+test("the host holds the wake lock from a question until its answer is saved", async () => {
+  const termux = await fakeCommands(["termux-wake-lock", "termux-wake-unlock"]);
+  const installed = await installTinyModel();
+  const engine = new FakeEngine();
+  const host = await startHost({
+    dataDir: installed.dataDir,
+    catalogue: new Catalogue([installed.definition]),
+    port: 0,
+    log: new LineRecorder().sink,
+    engine: engine.factory,
+    staticDir: await mkdtemp(join(tmpdir(), "quorvel-static-")),
+    wakeLock: new TermuxWakeLock({ platform: "android", path: termux.path }),
+  });
+  try {
+    engine.script = ["Hello", " there"];
+    await host.chat._send("Hi");
+    await until(async () => (await termux.calls()).length >= 2);
+    assert.deepEqual(await termux.calls(), ["termux-wake-lock", "termux-wake-unlock"]);
+  } finally {
+    await host.shutdown();
+    await termux.remove();
+    await rm(installed.dataDir, { recursive: true, force: true });
+  }
 });
 
 test("on Android the browser gets the address from termux-open-url, and no page is written", async () => {
