@@ -104,14 +104,14 @@ async function stampKey(): Promise<string> {
 /** Which binary loads, without building; undefined when none does. */
 async function loadableBinary(): Promise<"prebuilt" | "localBuild" | undefined> {
   // Loaded only when asked: importing node-llama-cpp takes seconds on a phone, the stamp a moment.
-  const { getLlama, LlamaLogLevel } = await import("node-llama-cpp");
+  const { getLlama, LlamaLogLevel, NoBinaryFoundError } = await import("node-llama-cpp");
   try {
     const llama = await getLlama({ ...llamaOptions, progressLogs: false, logLevel: LlamaLogLevel.disabled });
     const type = llama.buildType;
     await llama.dispose();
     return type;
   } catch (err) {
-    if ((err as Error)?.name === "NoBinaryFoundError") return undefined;
+    if (err instanceof NoBinaryFoundError) return undefined;
     throw err;
   }
 }
