@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 const [modules, optionsJson, modelPath, threads, tokens] = process.argv.slice(2) as [string, string, string, string, string];
 const options = JSON.parse(optionsJson) as Record<string, string> | null;
 const nlc = (await import(pathToFileURL(join(modules, "node-llama-cpp/dist/index.js")).href)) as typeof import("node-llama-cpp");
-const llama = await nlc.getLlama({ gpu: false, build: "never", logLevel: nlc.LlamaLogLevel.error, ...(options ? { cmakeOptions: options, usePrebuiltBinaries: false } : {}) });
+const llama = await nlc.getLlama({ gpu: false, build: "never", logLevel: nlc.LlamaLogLevel.error, ...(options ? { cmakeOptions: options, usePrebuiltBinaries: false } : { usePrebuiltBinaries: true }) });
 const model = await llama.loadModel({ modelPath, gpuLayers: 0, useMmap: false });
 const context = await model.createContext({ contextSize: 512, threads: Number(threads) });
 const sequence = context.getSequence();

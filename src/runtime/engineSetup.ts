@@ -2,7 +2,7 @@
 // build made once from the source node-llama-cpp bundles (offline, CPU only). `npm start` runs it
 // before the host; the host itself never builds (a build on a phone takes 10–30 minutes).
 import { spawn } from "node:child_process";
-import { accessSync, constants, createWriteStream } from "node:fs";
+import { accessSync, constants, createWriteStream, existsSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
@@ -143,6 +143,10 @@ export async function setUpEngine(options: EngineSetupOptions = {}): Promise<Eng
         `and that needs ${missing.missing.join(", ")}. Install ${missing.missing.length > 1 ? "them" : "it"} with\n` +
         `  ${missing.install}\nand run npm start again.`,
     };
+  }
+  // Without the bundle node-llama-cpp would clone llama.cpp from GitHub; the build stays offline.
+  if (!existsSync(join(nodeLlamaCppDir(), "llama", "gitRelease.bundle"))) {
+    return { failed: "node-llama-cpp's bundled llama.cpp source (llama/gitRelease.bundle) is missing; reinstall the packages with npm ci." };
   }
   say(
     `No prebuilt llama.cpp runs on this device (${platform} ${process.arch}): building it once from the source ` +
