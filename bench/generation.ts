@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { getLlama, resolveChatWrapper } from "node-llama-cpp";
+import { llamaOptions } from "../src/runtime/llamaBinary.js";
 import { systemPrompt } from "../src/runtime/LocalAiRuntime.js";
 import { promptEvaluationBatchSize } from "../src/runtime/LlamaEngineConnection.js";
 import { writeInstalledRecord } from "../test/support/installedModel.js";
@@ -59,7 +60,7 @@ try {
 
   // The long question: words enough that the whole prompt (system prompt and template included) is
   // `promptTokens` tokens.
-  const vocabulary = await (await getLlama({ gpu: false, build: "never" })).loadModel({ modelPath, vocabOnly: true });
+  const vocabulary = await (await getLlama(llamaOptions)).loadModel({ modelPath, vocabOnly: true });
   const wrapper = resolveChatWrapper(vocabulary);
   const promptLength = (words: number) =>
     wrapper

@@ -1,6 +1,7 @@
 // The raw rounds of bench:generation: node-llama-cpp alone, doing what the app asks of it in the same
 // order (warm-up, plain question, long question, document question), and the batch-size comparison.
 import { getLlama, LlamaChat, type ChatHistoryItem, type LlamaContextSequence, type LlamaModel } from "node-llama-cpp";
+import { llamaOptions } from "../src/runtime/llamaBinary.js";
 import { composeDocumentPrompt, DocumentService } from "../src/documents/index.js";
 import { modelLoadOptions } from "../src/runtime/LlamaEngineConnection.js";
 import { systemPrompt, generationSettings as g } from "../src/runtime/LocalAiRuntime.js";
@@ -36,7 +37,7 @@ async function ask(chat: LlamaChat, text: string, tokens: number) {
 }
 
 async function loadModel(job: RoundJob): Promise<LlamaModel> {
-  const llama = await getLlama({ gpu: false, build: "never" });
+  const llama = await getLlama(llamaOptions);
   // The app's own load options, so both hold the weights alike.
   return llama.loadModel({ modelPath: job.modelPath, gpuLayers: 0, ...modelLoadOptions });
 }

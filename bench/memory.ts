@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { getLlama, LlamaChat } from "node-llama-cpp";
+import { llamaOptions } from "../src/runtime/llamaBinary.js";
 import { contextLength, median, memory, question, wordsText, type Memory } from "./generationShared.js";
 import { modelLoadOptions } from "../src/runtime/LlamaEngineConnection.js";
 import { writeFastShapeModel } from "../test/support/fastShapeModel.js";
@@ -24,7 +25,7 @@ interface Probe {
 }
 
 async function probe(modelPath: string, way: Way): Promise<Probe> {
-  const llama = await getLlama({ gpu: false, build: "never" });
+  const llama = await getLlama(llamaOptions);
   const start = performance.now();
   const model = await llama.loadModel({ modelPath, gpuLayers: 0, ...ways[way] });
   const loadS = (performance.now() - start) / 1000;

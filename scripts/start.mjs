@@ -1,6 +1,6 @@
 // npm start: installs and builds what is missing, then starts the host (which opens the screen).
 // Arguments after `npm start --` go to the launcher, for example `npm start -- --port 0 --no-open`.
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { spawn, spawnSync } from "node:child_process";
 
 // Older releases fail deep in the build with a message that does not say why.
@@ -10,10 +10,14 @@ if (major < 20 || (major === 20 && minor < 19)) {
   process.exit(1);
 }
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-if (!existsSync("node_modules/.package-lock.json")) {
+const installed = "node_modules/.package-lock.json";
+if (!existsSync(installed) || statSync("package-lock.json").mtimeMs > statSync(installed).mtimeMs) {
   const r = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], { stdio: "inherit" });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
+// llama.cpp: the prebuilt binary, or where none loads (Android/Termux) a build made here once.
+const engine = spawnSync(process.execPath, ["--import", "tsx", "scripts/engine.ts"], { stdio: "inherit" });
+if (engine.status !== 0) process.exit(engine.status ?? 1);
 const build = spawnSync(process.execPath, ["scripts/build.mjs", "--if-missing"], { stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);
 const host = spawn(process.execPath, ["--import", "tsx", "src/app/main.ts", ...process.argv.slice(2)], {

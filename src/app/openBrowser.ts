@@ -26,12 +26,28 @@ export async function writeOpenerPage(dataDir: string, url: string): Promise<str
   return file;
 }
 
-export async function openBrowser(dataDir: string, url: string): Promise<void> {
-  const target = pathToFileURL(await writeOpenerPage(dataDir, url)).href;
+export interface OpenBrowserOptions {
+  /** Default process.platform. */
+  platform?: NodeJS.Platform;
+  /** The opener's environment; default process.env. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function openBrowser(dataDir: string, url: string, options: OpenBrowserOptions = {}): Promise<void> {
+  const platform = options.platform ?? process.platform;
+  // On Android (Termux) the browser is another app and cannot read a page in Termux's private
+  // files, so it gets the address itself; other apps cannot read Termux's argv there either.
+  const target = platform === "android" ? url : pathToFileURL(await writeOpenerPage(dataDir, url)).href;
   const [cmd, args] =
-    process.platform === "darwin" ? ["open", [target]] : process.platform === "win32" ? ["cmd", ["/c", "start", "", target]] : ["xdg-open", [target]];
+    platform === "android"
+      ? ["termux-open-url", [target]]
+      : platform === "darwin"
+        ? ["open", [target]]
+        : platform === "win32"
+          ? ["cmd", ["/c", "start", "", target]]
+          : ["xdg-open", [target]];
   try {
-    const child = spawn(cmd, args, { stdio: "ignore", detached: true });
+    const child = spawn(cmd, args, { stdio: "ignore", detached: true, env: options.env ?? process.env });
     child.on("error", () => console.error("Could not open a browser; open the address above yourself."));
     child.unref();
   } catch {

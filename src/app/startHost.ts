@@ -25,6 +25,7 @@ import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
 import type { HostState } from "../protocol/state.js";
 import { ScreenSettings } from "../settings/ScreenSettings.js";
 import { defaultSettings, SettingsStore } from "../settings/SettingsStore.js";
+import { TermuxWakeLock } from "../platform/TermuxWakeLock.js";
 
 export const defaultCommunityUrl = "https://quorvel.ai/community";
 
@@ -43,6 +44,8 @@ export interface HostOptions {
   maxUploadBytes?: number;
   /** Replaces the kept session key with a new one, signing every browser out. */
   newSession?: boolean;
+  /** Held while a download runs or a question is answered; default Termux's wake lock. */
+  wakeLock?: TermuxWakeLock;
 }
 
 export interface Host {
@@ -176,6 +179,14 @@ async function startLocked(options: HostOptions, lock: DataDirLock): Promise<Hos
     staticDir: options.staticDir ?? fileURLToPath(new URL("../../dist/web", import.meta.url)),
   });
   await server.listen();
+  const wakeLock = options.wakeLock ?? new TermuxWakeLock();
+  const stopWaking = new AbortController();
+  void (async () => {
+    for await (const _ of hub.subscribe(stopWaking.signal)) {
+      const { chat: c, downloading } = hub.state;
+      wakeLock.hold((downloading?.length ?? 0) > 0 || c._busy || c._generating);
+    }
+  })();
   let closing: Promise<void> | undefined;
   return {
     hub,
@@ -189,6 +200,8 @@ async function startLocked(options: HostOptions, lock: DataDirLock): Promise<Hos
         await chat.currentSend;
         await chat.historySettled();
         await unloading;
+        stopWaking.abort();
+        wakeLock.hold(false);
         hub.closeAll();
         await server.close();
         await lock.release();

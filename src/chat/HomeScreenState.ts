@@ -9,7 +9,7 @@ import type { AppSettings, ChatScreenState, Notice } from "../protocol/state.js"
 import { nowLocalIso, systemClock } from "../platform/localTime.js";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
 import type { Conversation, ConversationJson } from "../history/index.js";
-import { allCoresThreadCount, physicalCoreCount } from "../runtime/cpuCores.js";
+import { engineThreadCount, readCpuCores } from "../runtime/cpuCores.js";
 import type { ScreenSettings } from "../settings/ScreenSettings.js";
 import { defaultSettings } from "../settings/SettingsStore.js";
 import { ConversationHistory } from "./ConversationHistory.js";
@@ -40,7 +40,7 @@ export class HomeScreenState {
   private readonly documents: DocumentOperations;
   private readonly onAttachmentReleased: ((attachment: DocumentAttachment) => void) | undefined;
   private readonly settings: ScreenSettings | undefined;
-  private readonly physicalCores: number;
+  private readonly performanceCores: number;
   private readonly continuable = new ContinuableAnswers();
 
   constructor(options: HomeScreenOptions) {
@@ -61,7 +61,7 @@ export class HomeScreenState {
     this.documents = options.documents ?? noDocuments;
     this.onAttachmentReleased = options.onAttachmentReleased;
     this.settings = options.settings;
-    this.physicalCores = options.physicalCores ?? physicalCoreCount();
+    this.performanceCores = options.performanceCores ?? readCpuCores().performance;
     this.rebuild((s) => {
       s._selectedModelId = this._selectedModel.id;
     });
@@ -381,10 +381,9 @@ export class HomeScreenState {
     }
   }
 
-  /** 4 threads, 2 for a PDF question; with "Use all CPU cores", the physical cores (at most 8). */
+  /** 4 threads, 2 for a PDF question, with "Use all CPU cores" every performance core (at most 8). */
   private threadsFor(attachment: DocumentAttachment | undefined, allCores: boolean): number {
-    if (allCores) return allCoresThreadCount(this.physicalCores);
-    return attachment?.type === "pdf" ? 2 : 4;
+    return engineThreadCount(this.performanceCores, attachment?.type === "pdf" ? 2 : 4, allCores);
   }
 
   private logBug(what: string, err: unknown): void {

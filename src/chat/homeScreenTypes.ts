@@ -35,8 +35,8 @@ export interface HomeScreenOptions {
   onAttachmentReleased?: (attachment: DocumentAttachment) => void;
   /** The user's settings; without them every setting keeps its default. */
   settings?: ScreenSettings;
-  /** Physical CPU cores, for "Use all CPU cores"; default read from the system. */
-  physicalCores?: number;
+  /** Physical cores the engine may use, efficiency cores left out; default read from the system. */
+  performanceCores?: number;
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   type RoleMessage,
 } from "./EngineConnection.js";
 import { TokenChannel, type StopReason } from "./TokenChannel.js";
+import { llamaOptions } from "./llamaBinary.js";
 
 /**
  * Prompt tokens read per step: a stop waits for at most one step. The same as node-llama-cpp's own
@@ -48,8 +49,8 @@ export class LlamaEngine {
   receiver: LlamaEngineConnection | undefined;
 
   getLlama(): Promise<Llama> {
-    // build "never": use the prebuilt binary even when npm skipped the package's install script.
-    this.llama ??= getLlama({ gpu: false, build: "never" });
+    // Never a build here: the set-up step of npm start made one where no prebuilt binary loads.
+    this.llama ??= getLlama(llamaOptions);
     return this.llama;
   }
 

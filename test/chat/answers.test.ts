@@ -189,7 +189,7 @@ test("a long document is shortened with a notice; a question too long for the mo
   await close();
 });
 
-test("threads passed to the engine: 4, 2 for a PDF question, the physical cores (at most 8) with all cores on", async (t) => {
+test("threads passed to the engine: 4, 2 for a PDF question, the performance cores (at most 8) with all cores on, never more than those cores", async (t) => {
   const documents = {
     extractPdf: async () => ({ pageCount: 1, extractedCharCount: 3, text: "pdf" }),
     composeDocumentPrompt: (q: string, a?: { content?: string }) => `${q}\n${a?.content ?? ""}`,
@@ -201,10 +201,12 @@ test("threads passed to the engine: 4, 2 for a PDF question, the physical cores 
     { allCores: true, pdf: true, cores: 15, threads: 8 },
     { allCores: true, pdf: true, cores: 6, threads: 6 },
     { allCores: true, pdf: false, cores: 1, threads: 1 },
+    { allCores: false, pdf: false, cores: 2, threads: 2 },
+    { allCores: false, pdf: true, cores: 1, threads: 1 },
   ];
   for (const c of cases) {
     await t.test(JSON.stringify(c), async () => {
-      const { chat, engine, close } = await chatScreen({ documents, physicalCores: c.cores, preferences: { useAllCpuCores: c.allCores } });
+      const { chat, engine, close } = await chatScreen({ documents, performanceCores: c.cores, preferences: { useAllCpuCores: c.allCores } });
       engine.script = ["ok"];
       if (c.pdf) chat.setPendingAttachment({ name: "a.pdf", type: "pdf", path: "/tmp/a.pdf" });
       await chat._send("Question");
@@ -215,7 +217,7 @@ test("threads passed to the engine: 4, 2 for a PDF question, the physical cores 
 });
 
 test("turning on all CPU cores reloads the model with them at the next question", async () => {
-  const { chat, engine, settings, close } = await chatScreen({ physicalCores: 12 });
+  const { chat, engine, settings, close } = await chatScreen({ performanceCores: 12 });
   engine.script = ["ok"];
   await chat._send("First");
   assert.equal(engine.loadedConfig?.threadCount, 4);

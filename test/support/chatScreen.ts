@@ -31,7 +31,7 @@ export interface ChatScreenOptions {
   documents?: DocumentOperations;
   timers?: Timers;
   preferences?: Partial<AppSettings>;
-  physicalCores?: number;
+  performanceCores?: number;
 }
 
 export async function chatScreen(options: ChatScreenOptions = {}) {
@@ -58,7 +58,7 @@ export async function chatScreen(options: ChatScreenOptions = {}) {
     store: new ConversationStore({ supportDir: dataDir, log: log.sink }),
     documents: options.documents,
     settings,
-    physicalCores: options.physicalCores,
+    performanceCores: options.performanceCores,
   });
   chat.initState();
   await settings.loaded;

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { getLlama, LlamaChatSession, type Llama, type LlamaContext, type LlamaModel } from "node-llama-cpp";
+import { llamaOptions } from "../../src/runtime/llamaBinary.js";
 import { f16Bits, f16Value } from "./gguf.js";
 import { writeBrokenModel, writeTinyModel, type TinyModelOptions } from "./tinyModel.js";
 
@@ -57,7 +58,7 @@ describe("the real engine", () => {
   const contexts: LlamaContext[] = [];
 
   before(async () => {
-    llama = await getLlama({ gpu: false, build: "never" });
+    llama = await getLlama(llamaOptions);
     dir = await mkdtemp(join(tmpdir(), "tiny-model-engine-"));
   });
   after(async () => {

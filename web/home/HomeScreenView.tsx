@@ -16,6 +16,7 @@ import { TopBar, topBarHeight } from "./TopBar.tsx";
 import { AnswerAnnouncer } from "./AnswerAnnouncer.tsx";
 import { useInertBeneathLayers } from "../common/backLayers.ts";
 import { NavigationDrawerHost } from "./NavigationDrawerHost.tsx";
+import { useWakeLock } from "../models/useWakeLock.ts";
 
 /** What the screen asks of the host. */
 export interface HomeActions {
@@ -60,6 +61,8 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
   const busyElsewhere = (chat?._busy ?? false) && !answerHere;
   const mainRef = useRef<HTMLElement>(null);
   useInertBeneathLayers(mainRef);
+  // A dimmed, locked phone would stop drawing the answer as it streams.
+  useWakeLock(chat?._generating ?? false);
 
   const [composerText, setComposerText] = useState("");
   const [drawerOpen, setDrawerOpen] = useState(false);

@@ -1,5 +1,5 @@
 // Holds a Screen Wake Lock while `active`, where the browser offers one: a phone that dims and
-// locks mid-download would suspend the page and, on some systems, the network with it.
+// locks mid-download or mid-answer would suspend the page and, on some systems, the network with it.
 import { useEffect } from "react";
 
 export function useWakeLock(active: boolean): void {
