@@ -11,7 +11,7 @@ import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
 import { formatFileTime } from "../platform/localTime.js";
 import { KeyedSerializer } from "../platform/KeyedSerializer.js";
 import type { Conversation } from "./Conversation.js";
-import { decodeConversations, encodeConversations } from "./conversationsFile.js";
+import { conversationsFileChunks, decodeConversations, encodeInSlices } from "./conversationsFile.js";
 import { HistoryFormatError } from "./HistoryFormatError.js";
 
 export const CONVERSATIONS_FILE_NAME = "conversations.json";
@@ -62,14 +62,18 @@ export class ConversationStore {
 
   /**
    * Replaces the file with exactly `conversations`, through "conversations.json.part" flushed to
-   * storage and renamed over the target. The list is encoded when this save's turn comes, so it
-   * writes the list as it is then. On failure the old file stays and the error is raised.
+   * storage and renamed over the target. The list is taken when this save's turn comes, so it
+   * writes the list as it is then; only conversations changed since their last encoding are
+   * encoded again, a few at a time between turns of the event loop. On failure the old file
+   * stays, the temporary file is removed and the error is raised.
    */
   save(conversations: readonly Conversation[]): Promise<void> {
     return this.run(async () => {
       const target = await this._file();
       await this.keepPending();
-      await atomicReplace(target, target + ".part", encodeConversations(conversations));
+      const list = [...conversations];
+      await encodeInSlices(list);
+      await atomicReplace(target, target + ".part", conversationsFileChunks(list));
     });
   }
 
@@ -117,7 +121,10 @@ export class ConversationStore {
       throw err;
     }
     try {
-      return decodeConversations(bytes);
+      const list = decodeConversations(bytes);
+      // Ready for the first save; a save that comes first encodes what is left itself.
+      void encodeInSlices([...list]);
+      return list;
     } catch (err) {
       if (!(err instanceof HistoryFormatError)) throw err;
       const stamp = formatFileTime(mtimeNs).replaceAll(":", "-");

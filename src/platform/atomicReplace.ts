@@ -1,17 +1,64 @@
 // Replaces a file in one step: the content goes to a sibling, is flushed to storage, and is then
 // renamed over the target, so a reader sees the old file or the new one, never half of either.
-// The result is private to this user, whatever a leftover sibling's mode was.
-import { open, rename } from "node:fs/promises";
+// The result is private to this user, whatever a leftover sibling's mode was. A failed replace
+// removes the sibling, which on a full disk would otherwise hold on to the last free space.
+import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { privateFileMode } from "./privateFiles.js";
 
-export async function atomicReplace(target: string, sibling: string, content: string | Uint8Array): Promise<void> {
-  const handle = await open(sibling, "w", privateFileMode);
+/** The file's content: text (written as UTF-8), bytes, or bytes in chunks written in order. */
+export type FileContent = string | Uint8Array | readonly Uint8Array[];
+
+export async function atomicReplace(target: string, sibling: string, content: FileContent): Promise<void> {
   try {
-    await handle.chmod(privateFileMode);
-    await handle.writeFile(content);
-    await handle.sync();
-  } finally {
-    await handle.close();
+    const handle = await open(sibling, "w", privateFileMode);
+    try {
+      await handle.chmod(privateFileMode);
+      if (typeof content === "string" || content instanceof Uint8Array) await handle.writeFile(content);
+      else await writeChunks(handle, content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(sibling, target);
+  } catch (err) {
+    await rm(sibling, { force: true }).catch(() => undefined);
+    throw err;
   }
-  await rename(sibling, target);
+}
+
+// Most systems take at most 1024 buffers in one write.
+const MAX_BUFFERS_PER_WRITE = 1024;
+
+/**
+ * Writes the chunks in order from the start of the file. A vectored write that stops short (the
+ * disk filled up part-way) is carried on from where it stopped, so the failure surfaces as the
+ * file system's error rather than as a short file.
+ */
+async function writeChunks(handle: FileHandle, chunks: readonly Uint8Array[]): Promise<void> {
+  let position = 0;
+  for (let i = 0; i < chunks.length; i += MAX_BUFFERS_PER_WRITE) {
+    let batch = chunks.slice(i, i + MAX_BUFFERS_PER_WRITE);
+    let left = batch.reduce((n, b) => n + b.byteLength, 0);
+    while (left > 0) {
+      const { bytesWritten } = await handle.writev(batch, position);
+      if (bytesWritten === 0) throw new Error(`a write to ${handle.fd} made no progress`);
+      position += bytesWritten;
+      left -= bytesWritten;
+      if (left > 0) batch = dropBytes(batch, bytesWritten);
+    }
+  }
+}
+
+function dropBytes(chunks: readonly Uint8Array[], count: number): Uint8Array[] {
+  const rest: Uint8Array[] = [];
+  let skip = count;
+  for (const chunk of chunks) {
+    if (skip >= chunk.byteLength) {
+      skip -= chunk.byteLength;
+      continue;
+    }
+    rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+    skip = 0;
+  }
+  return rest;
 }

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, rmdir, stat, utimes, writeFile } from "node:fs/promises";
 import { LineRecorder } from "../../src/platform/consoleLine.js";
 import { formatFileTime } from "../../src/platform/localTime.js";
-import { Conversation, ConversationStore, LocalDateTime, StoredMessage } from "../../src/history/index.js";
+import { Conversation, ConversationStore, LocalDateTime, StoredMessage, encodeConversations } from "../../src/history/index.js";
 import { tempSupportDir } from "./tempSupportDir.js";
 
 const when = LocalDateTime.parse("2025-06-01T10:15:30.123456");
@@ -149,4 +149,36 @@ test("clear forgets the kept copies of unreadable files too; saves keep them", a
     "conversations.json.part",
     "conversations.json.unreadable-not-ours",
   ]);
+});
+
+test("a save writes every change made to a loaded conversation, and the same bytes as the whole list encoded", async (t) => {
+  const dir = await tempSupportDir(t);
+  const file = dir + "/conversations.json";
+  const store = new ConversationStore({ supportDir: dir });
+  // Enough conversations that the file goes out in more than one vectored write.
+  await store.save(Array.from({ length: 2500 }, (_, i) => conv(String(i), i % 3, 30)));
+  const later = LocalDateTime.parse("2026-01-02T03:04:05.678");
+  const changes: [string, (c: Conversation) => void][] = [
+    ["title", (c) => (c.title = "Renamed \"quoted\" \ud800 日本")],
+    ["updatedAt", (c) => (c.updatedAt = later)],
+    ["messages", (c) => c.replaceMessages([new StoredMessage({ role: "user", content: "new", createdAt: later, attachmentName: "a.pdf" })])],
+  ];
+  for (const [what, change] of changes) {
+    const list = await store.load();
+    list[0].encoded(); // as kept before the change
+    change(list[1000]);
+    change(list[0]);
+    await store.save(list);
+    assert.equal(await readFile(file, "utf8"), encodeConversations(list), what);
+    assert.deepEqual((await store.load()).map((c) => c.toJson()), list.map((c) => c.toJson()), what);
+  }
+});
+
+test("a save that fails after writing its temporary file removes it", async (t) => {
+  const dir = await tempSupportDir(t);
+  // The rename cannot replace a directory that holds something.
+  await mkdir(dir + "/conversations.json/inside", { recursive: true });
+  const store = new ConversationStore({ supportDir: dir });
+  await assert.rejects(store.save([conv("1", 2)]));
+  assert.deepEqual(await readdir(dir), ["conversations.json"]);
 });
