@@ -129,10 +129,18 @@ export class ConversationHistory {
     });
   }
 
-  /** Deletes the conversations file, then forgets every conversation; a running send saves nothing. */
-  clear(): Promise<void> {
+  /**
+   * Deletes the conversations file, then forgets every conversation; a running send saves nothing.
+   * When the file cannot be deleted nothing is forgotten, the user is told, and the answer is false.
+   */
+  clear(): Promise<boolean> {
     return this.queue.run("history", async () => {
-      await this.store.clear();
+      try {
+        await this.store.clear();
+      } catch (err) {
+        this.notSaved("clearing the history", err);
+        return false;
+      }
       // Nothing stored is left to restore.
       this.restored = true;
       this.conversations = [];
@@ -140,6 +148,7 @@ export class ConversationHistory {
       if (send) send.discarded = true;
       this.publish();
       if (this.mounted()) this.show(undefined, []);
+      return true;
     });
   }
 
@@ -213,10 +222,14 @@ export class ConversationHistory {
       return true;
     } catch (err) {
       undo();
-      this.logBug("saving a history change", err);
-      if (this.mounted()) this.hub.notice({ text: changeNotSavedNotice, floating: true, durationMs: 4000 });
+      this.notSaved("saving a history change", err);
       return false;
     }
+  }
+
+  private notSaved(what: string, err: unknown): void {
+    this.logBug(what, err);
+    if (this.mounted()) this.hub.notice({ text: changeNotSavedNotice, floating: true, durationMs: 4000 });
   }
 
   /** Runs `job` after the history operations called before it, once the stored list is in memory. */

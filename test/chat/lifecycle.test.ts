@@ -398,7 +398,7 @@ test("the router's history actions reach the screen and bound their inputs", asy
   assert.equal(s.chat._messages.length, 0);
   assert.deepEqual(await caller.deleteConversation({ id: "1748000000000002" }), { deleted: true });
   assert.deepEqual(listed(s.chat), ["Via the router"]);
-  await caller.clearHistory();
+  assert.deepEqual(await caller.clearHistory(), { cleared: true });
   assert.equal(existsSync(s.file), false);
   assert.deepEqual(s.chat.state._conversations, []);
 });
@@ -417,6 +417,28 @@ test("a rename or delete that cannot be saved is undone, with a notice; the stor
   assert.deepEqual(s.notices, [changeNotSavedNotice, changeNotSavedNotice, changeNotSavedNotice]);
   assert.deepEqual(await s.stored(), storedPair);
   assert.ok(s.log.lines.some((l) => l.startsWith("[LOCAL_AI_ERROR] saving a history change failed: EISDIR")));
+});
+
+test("on a read-only disk every drawer change says it could not be saved, through the router too", async () => {
+  // Root ignores file modes here, so the disk's refusals are played by the store it wraps.
+  const readOnly = () => Object.assign(new Error("EROFS: read-only file system"), { code: "EROFS" });
+  const s = await setup({
+    stored: storedPair,
+    wrap: (real) => ({ load: () => real.load(), save: async () => Promise.reject(readOnly()), clear: async () => Promise.reject(readOnly()) }),
+  });
+  const caller = createAppRouter({ hub: s.hub, chat: s.chat }).createCaller({});
+  await s.chat._restoreHistory();
+  s.chat._openConversation("1748000000000002");
+  assert.deepEqual(await caller.deleteConversation({ id: "1748000000000001" }), { deleted: false });
+  assert.deepEqual(await caller.renameConversation({ id: "1748000000000001", title: "Kept?" }), { renamed: false });
+  assert.deepEqual(await caller.clearHistory(), { cleared: false });
+  await assert.rejects(caller.deleteConversation({ id: "404" }), { code: "NOT_FOUND" }, "an unknown id is still told apart");
+  await settle();
+  assert.deepEqual(s.notices, [changeNotSavedNotice, changeNotSavedNotice, changeNotSavedNotice]);
+  assert.deepEqual(listed(s.chat), ["Second stored", "First stored"]);
+  assert.deepEqual(view(s.chat), ["Q:Hi again", "A:From the system", "A:Hello"], "the open conversation stays");
+  assert.deepEqual(await s.stored(), storedPair);
+  assert.ok(s.log.lines.some((l) => l.startsWith("[LOCAL_AI_ERROR] clearing the history failed: EROFS")));
 });
 
 test("clear history removes the kept copies of an unreadable file; deleting one conversation does not", async () => {
