@@ -144,13 +144,18 @@ export class DataDirLock {
   async setPort(port: number): Promise<void> {
     this.content = { ...this.content, port };
     const part = `${this.path}.part`;
-    const handle = await open(part, "w", 0o600);
     try {
-      await handle.writeFile(JSON.stringify(this.content));
-    } finally {
-      await handle.close();
+      const handle = await open(part, "w", 0o600);
+      try {
+        await handle.writeFile(JSON.stringify(this.content));
+      } finally {
+        await handle.close();
+      }
+      await rename(part, this.path);
+    } catch (err) {
+      await unlink(part).catch(() => undefined);
+      throw err;
     }
-    await rename(part, this.path);
   }
 
   /** Deletes the lock file, if it is still this host's. */
