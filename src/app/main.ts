@@ -51,6 +51,8 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // A closed terminal (an ssh session that drops, a phone's shell app swiped away) is an ordinary stop.
+  process.on("SIGHUP", stop);
 }
 
 main().catch((err: unknown) => {
