@@ -5,7 +5,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { atomicReplace } from "../platform/atomicReplace.js";
-import { systemClock, type Clock } from "../platform/clock.js";
+import { monotonicMs, type MonotonicMs } from "../platform/clock.js";
 
 export const sessionKeyFileName = "session.key";
 
@@ -48,17 +48,18 @@ const digest = (code: string) => createHash("sha256").update(code).digest("base6
 /** Codes that can each be traded once, within their lifetime. */
 export class LaunchCodes {
   // Kept by digest: a lookup then tells a timing observer nothing about a valid code.
-  private readonly expiries = new Map<string, bigint>();
+  // Expiries on the monotonic timer: setting the system clock back must not lengthen a code's life.
+  private readonly expiries = new Map<string, number>();
 
   constructor(
-    private readonly clock: Clock = systemClock,
+    private readonly now: MonotonicMs = monotonicMs,
     private readonly lifetimeMs = launchCodeLifetimeMs,
   ) {}
 
   issue(): string {
     this.prune();
     const code = randomBytes(16).toString("base64url");
-    this.expiries.set(digest(code), this.clock.nowMicros() + BigInt(this.lifetimeMs) * 1000n);
+    this.expiries.set(digest(code), this.now() + this.lifetimeMs);
     return code;
   }
 
@@ -67,11 +68,11 @@ export class LaunchCodes {
     const key = digest(code);
     const expiry = this.expiries.get(key);
     this.expiries.delete(key);
-    return expiry !== undefined && this.clock.nowMicros() < expiry;
+    return expiry !== undefined && this.now() < expiry;
   }
 
   private prune(): void {
-    const now = this.clock.nowMicros();
+    const now = this.now();
     for (const [key, expiry] of this.expiries) if (expiry <= now) this.expiries.delete(key);
   }
 }

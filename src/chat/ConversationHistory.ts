@@ -2,7 +2,7 @@
 // (save, rename, delete, clear, export, backup, restore), one at a time on one queue.
 import type { Draft } from "immer";
 import type { StateHub } from "../protocol/StateHub.js";
-import type { Clock } from "../platform/localTime.js";
+import { nextId, type Clock } from "../platform/clock.js";
 import type { ChatScreenState } from "../protocol/state.js";
 import { KeyedSerializer } from "../platform/KeyedSerializer.js";
 import {
@@ -36,6 +36,8 @@ export class ConversationHistory {
   private restored = false;
   /** Restore, saves, rename, delete and clear, one at a time in call order, each with its list change. */
   private readonly queue = new KeyedSerializer();
+  /** The id of the conversation created last in this run, in microseconds. */
+  private lastId: bigint | undefined;
   private readonly hub: StateHub;
   private readonly store: ConversationStorage;
   private readonly clock: Clock;
@@ -273,13 +275,21 @@ export class ConversationHistory {
     return this.store.save(this.conversations);
   }
 
-  /** A new conversation, first in the list; its id is the creation time in microseconds. */
+  /**
+   * A new conversation, first in the list. Its id is the creation time in microseconds, or just
+   * after the last id when the clock was set back, and never one that the list holds already (a
+   * run before may have made it while the clock ran ahead).
+   */
   private create(): Conversation {
-    const micros = this.clock.nowMicros();
+    const now = this.clock.nowMicros();
+    let micros = nextId(now, this.lastId);
+    const taken = new Set(this.conversations.map((c) => c.id));
+    while (taken.has(micros.toString())) micros += 1n;
+    this.lastId = micros;
     const conversation = new Conversation({
       id: micros.toString(),
       title: NEW_CONVERSATION_TITLE,
-      updatedAt: LocalDateTime.fromEpochMicros(micros),
+      updatedAt: LocalDateTime.fromEpochMicros(now),
     });
     this.conversations = [conversation, ...this.conversations];
     return conversation;

@@ -465,3 +465,26 @@ test("conversation ids and times follow the wall clock of a process whose monoto
   assert.equal(conversation!.updatedAt.slice(0, 23), expected);
   for (const m of conversation!.messages) assert.equal(m.createdAt.slice(0, 23), expected);
 });
+
+test("with the clock set back, times follow it and new ids still come after the last one, never a stored one", async () => {
+  const start = Date.UTC(2026, 5, 1, 15, 14, 0, 250);
+  const wall = { ms: start };
+  const stored = [conv(String((start - 60_000) * 1000), "Made a minute before, in a run before", [])];
+  const s = await setup({ stored, clock: createClock({ wallMs: () => wall.ms, monotonicMs: () => 0 }) });
+  await s.chat._send("First");
+  await s.chat._newChat();
+  wall.ms -= 120_000; // set back two minutes: now before both ids
+  await s.chat._send("Second");
+  const [second, first, old] = await s.stored();
+  assert.equal(first.id, String(start * 1000));
+  assert.equal(second.id, String(start * 1000 + 1), "the last id plus one");
+  assert.equal(old.id, String((start - 60_000) * 1000));
+  const setBack = formatLocalMicros(BigInt(wall.ms) * 1000n);
+  assert.equal(second.updatedAt, setBack);
+  for (const m of second.messages) assert.equal(m.createdAt, setBack);
+
+  // A clock now before a stored id: the new id steps past it rather than repeat it.
+  const again = await setup({ stored: [conv(String(wall.ms * 1000), "Same microsecond", [])], clock: createClock({ wallMs: () => wall.ms, monotonicMs: () => 0 }) });
+  await again.chat._send("Third");
+  assert.deepEqual((await again.stored()).map((c) => c.id), [String(wall.ms * 1000 + 1), String(wall.ms * 1000)]);
+});
