@@ -21,6 +21,11 @@ export interface ConversationStoreOptions {
   supportDir: string;
   /** Where the console line about a kept unreadable file goes; default standard output. */
   log?: LineSink;
+  /**
+   * Runs before every operation in place of creating the support directory, and refuses the
+   * operation by raising: a host that must not make its data folder again checks it is still there.
+   */
+  prepareDirectory?: () => Promise<void>;
 }
 
 /** An unreadable file seen by `load` whose copy could not be made yet. */
@@ -38,15 +43,18 @@ export class ConversationStore {
   private readonly log: LineSink;
   private readonly queue = new KeyedSerializer();
   private pendingKeep: PendingKeep | undefined;
+  private readonly prepareDirectory: () => Promise<void>;
 
   constructor(options: ConversationStoreOptions) {
     this.supportDir = options.supportDir;
     this.log = options.log ?? stdoutSink;
+    this.prepareDirectory =
+      options.prepareDirectory ?? (async () => void (await mkdir(this.supportDir, { recursive: true, mode: privateDirectoryMode })));
   }
 
-  /** The conversations file's path; creates the support directory first. */
+  /** The conversations file's path; creates the support directory first (or checks it, when told so). */
   async _file(): Promise<string> {
-    await mkdir(this.supportDir, { recursive: true, mode: privateDirectoryMode });
+    await this.prepareDirectory();
     return this.supportDir.replace(/\/+$/, "") + "/" + CONVERSATIONS_FILE_NAME;
   }
 
