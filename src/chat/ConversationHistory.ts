@@ -9,7 +9,7 @@ import {
   Conversation,
   LocalDateTime,
   NEW_CONVERSATION_TITLE,
-  encodeConversations,
+  conversationsFileText,
   type ConversationJson,
 } from "../history/index.js";
 import { titleFromFirstMessage } from "./conversationTitle.js";
@@ -161,7 +161,7 @@ export class ConversationHistory {
 
   /** Every conversation in the conversations file's own text, as the last save wrote it. */
   backupText(): Promise<string> {
-    return this.job(() => encodeConversations(this.conversations));
+    return this.job(() => conversationsFileText(this.conversations));
   }
 
   /**

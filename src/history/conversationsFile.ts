@@ -68,3 +68,10 @@ export function decodeConversations(bytes: Uint8Array): Conversation[] {
   }
   return asArray(value, "$").map((c, i) => Conversation.fromJson(c, `$[${i}]`));
 }
+
+/** The file's text of `conversations`, as `encodeConversations` gives it, without holding up the event loop to encode. */
+export async function conversationsFileText(conversations: readonly Conversation[]): Promise<string> {
+  const list = [...conversations];
+  await encodeInSlices(list);
+  return Buffer.concat(conversationsFileChunks(list)).toString("utf8");
+}

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, rmdir, stat, utimes, writeFile } from "node:fs/promises";
 import { LineRecorder } from "../../src/platform/consoleLine.js";
 import { formatFileTime } from "../../src/platform/localTime.js";
-import { Conversation, ConversationStore, LocalDateTime, StoredMessage, encodeConversations } from "../../src/history/index.js";
+import { Conversation, ConversationStore, LocalDateTime, StoredMessage, conversationsFileText, encodeConversations } from "../../src/history/index.js";
 import { tempSupportDir } from "./tempSupportDir.js";
 
 const when = LocalDateTime.parse("2025-06-01T10:15:30.123456");
@@ -170,6 +170,7 @@ test("a save writes every change made to a loaded conversation, and the same byt
     change(list[0]);
     await store.save(list);
     assert.equal(await readFile(file, "utf8"), encodeConversations(list), what);
+    assert.equal(await conversationsFileText(list), encodeConversations(list), `${what}: the backup's text`);
     assert.deepEqual((await store.load()).map((c) => c.toJson()), list.map((c) => c.toJson()), what);
   }
 });
