@@ -115,9 +115,12 @@ async function renamesAtScale(root: string): Promise<void> {
     mounted: () => true,
     logBug: (what, err) => console.error(what, err),
   });
+  const loadStalls = monitorEventLoopDelay({ resolution: 1 });
+  loadStalls.enable();
   const loadStart = performance.now();
   await chat.restore();
   const loadMs = performance.now() - loadStart;
+  loadStalls.disable();
   // Start-up work that runs on after the list is in (if any) is not what a rename costs.
   await new Promise((r) => setTimeout(r, 3000));
   const stalls = monitorEventLoopDelay({ resolution: 1 });
@@ -132,6 +135,6 @@ async function renamesAtScale(root: string): Promise<void> {
   stalls.disable();
   const ack = acks.sort((a, b) => a - b)[Math.floor(RUNS / 2)];
   const worst = stalls.max / 1e6;
-  console.log(`${conversations} conversations, ${conversations * 20} messages, ${mb.toFixed(1)} MB: restore ms ${loadMs.toFixed(0)}`);
+  console.log(`${conversations} conversations, ${conversations * 20} messages, ${mb.toFixed(1)} MB: restore ms ${loadMs.toFixed(0)}, worst event-loop stall ms ${(loadStalls.max / 1e6).toFixed(1)}`);
   console.log(`history save at 20k conversations: ack ms ${ack.toFixed(1)}, worst event-loop stall ms ${worst.toFixed(1)}`);
 }

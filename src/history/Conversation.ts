@@ -93,6 +93,16 @@ export class Conversation {
     return new Conversation({ id, title, updatedAt, messages });
   }
 
+  /**
+   * A conversation from its text as `encoded` gives it (already checked), which it keeps as its
+   * encoding instead of encoding itself again.
+   */
+  static fromEncoded(text: string): Conversation {
+    const conversation = Conversation.fromJson(JSON.parse(text));
+    conversation.#encoded = Buffer.from(text, "utf8");
+    return conversation;
+  }
+
   toJson(): ConversationJson {
     return {
       id: this.id,

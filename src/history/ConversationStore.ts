@@ -11,7 +11,8 @@ import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
 import { formatFileTime } from "../platform/localTime.js";
 import { KeyedSerializer } from "../platform/KeyedSerializer.js";
 import type { Conversation } from "./Conversation.js";
-import { conversationsFileChunks, decodeConversations, encodeInSlices } from "./conversationsFile.js";
+import { conversationsFileChunks, encodeInSlices } from "./conversationsFile.js";
+import { readConversationsFile } from "./readConversationsFile.js";
 import { HistoryFormatError } from "./HistoryFormatError.js";
 
 export const CONVERSATIONS_FILE_NAME = "conversations.json";
@@ -26,6 +27,8 @@ export interface ConversationStoreOptions {
    * operation by raising: a host that must not make its data folder again checks it is still there.
    */
   prepareDirectory?: () => Promise<void>;
+  /** Files at least this big are read and checked on a worker thread, in bytes; default 4 MiB. */
+  workerThresholdBytes?: number;
 }
 
 /** An unreadable file seen by `load` whose copy could not be made yet. */
@@ -44,10 +47,12 @@ export class ConversationStore {
   private readonly queue = new KeyedSerializer();
   private pendingKeep: PendingKeep | undefined;
   private readonly prepareDirectory: () => Promise<void>;
+  private readonly workerThresholdBytes: number | undefined;
 
   constructor(options: ConversationStoreOptions) {
     this.supportDir = options.supportDir;
     this.log = options.log ?? stdoutSink;
+    this.workerThresholdBytes = options.workerThresholdBytes;
     this.prepareDirectory =
       options.prepareDirectory ?? (async () => void (await mkdir(this.supportDir, { recursive: true, mode: privateDirectoryMode })));
   }
@@ -113,37 +118,21 @@ export class ConversationStore {
 
   private async _load(): Promise<Conversation[]> {
     const target = await this._file();
-    let bytes: Uint8Array;
-    let mtimeNs: bigint;
-    try {
-      // One handle for the bytes and their time, so both describe the same file.
-      const handle = await open(target, "r");
-      try {
-        mtimeNs = (await handle.stat({ bigint: true })).mtimeNs;
-        bytes = await handle.readFile();
-      } finally {
-        await handle.close();
-      }
-    } catch (err) {
-      if (isCode(err, "ENOENT")) return [];
-      throw err;
-    }
-    try {
-      const list = decodeConversations(bytes);
+    const read = await readConversationsFile(target, this.workerThresholdBytes);
+    if (read.kind === "missing") return [];
+    if (read.kind === "read") {
       // Ready for the first save; a save that comes first encodes what is left itself.
-      void encodeInSlices([...list]);
-      return list;
-    } catch (err) {
-      if (!(err instanceof HistoryFormatError)) throw err;
-      const stamp = formatFileTime(mtimeNs).replaceAll(":", "-");
-      this.pendingKeep = { target, bytes, keptPath: `${target}.unreadable-${stamp}`, error: err };
-      try {
-        await this.keepPending();
-      } catch {
-        // Not kept yet: the next save or clear tries again and fails rather than replace the file.
-      }
-      return [];
+      void encodeInSlices([...read.conversations]);
+      return read.conversations;
     }
+    const stamp = formatFileTime(read.mtimeNs).replaceAll(":", "-");
+    this.pendingKeep = { target, bytes: read.bytes, keptPath: `${target}.unreadable-${stamp}`, error: read.error };
+    try {
+      await this.keepPending();
+    } catch {
+      // Not kept yet: the next save or clear tries again and fails rather than replace the file.
+    }
+    return [];
   }
 
   /** Writes the copy of an unreadable file that `load` saw, unless an identical copy exists. */

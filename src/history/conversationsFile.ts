@@ -55,6 +55,11 @@ export async function encodeInSlices(conversations: readonly Conversation[]): Pr
 
 /** Throws a `HistoryFormatError` for bytes that are not UTF-8, not JSON or not a list of conversations. */
 export function decodeConversations(bytes: Uint8Array): Conversation[] {
+  return decodeList(bytes).map((c, i) => Conversation.fromJson(c, `$[${i}]`));
+}
+
+/** The file's top-level list, its elements not checked yet; throws a `HistoryFormatError` as `decodeConversations` does. */
+export function decodeList(bytes: Uint8Array): readonly unknown[] {
   if (!isUtf8(bytes)) throw new HistoryFormatError("INVALID_UTF8", "$", "not valid UTF-8");
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   // A leading byte order mark is not JSON, but harmless; skip it as a UTF-8 reader would.
@@ -66,7 +71,7 @@ export function decodeConversations(bytes: Uint8Array): Conversation[] {
   } catch (err) {
     throw new HistoryFormatError("INVALID_JSON", "$", (err as Error).message);
   }
-  return asArray(value, "$").map((c, i) => Conversation.fromJson(c, `$[${i}]`));
+  return asArray(value, "$");
 }
 
 /** The file's text of `conversations`, as `encodeConversations` gives it, without holding up the event loop to encode. */

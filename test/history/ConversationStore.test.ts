@@ -183,3 +183,39 @@ test("a save that fails after writing its temporary file removes it", async (t) 
   await assert.rejects(store.save([conv("1", 2)]));
   assert.deepEqual(await readdir(dir), ["conversations.json"]);
 });
+
+test("a file read on the worker thread loads, fails and is kept exactly as one read on the event loop", async (t) => {
+  const good = [conv("2", 3, 20), conv("1", 1, 5)];
+  good[0].title = "Lone \ud800 surrogate, «quotes» \"and\" \\ tabs\t日本";
+  const cases: [what: string, content: string | undefined][] = [
+    ["a good file", encodeConversations(good)],
+    ["a hand-made file with spaces and nulls", JSON.stringify(good.map((c) => ({ ...c.toJson(), extra: null })), null, 2)],
+    ["not JSON", "[{"],
+    ["a wrong shape deep inside", JSON.stringify([{ ...good[1].toJson(), messages: [{ role: "user", content: 1 }] }])],
+    ["no file", undefined],
+  ];
+  for (const [what, content] of cases) {
+    const results = [];
+    for (const workerThresholdBytes of [0, Infinity]) {
+      const dir = await tempSupportDir(t);
+      const file = dir + "/conversations.json";
+      if (content !== undefined) {
+        await writeFile(file, content);
+        await utimes(file, new Date(1.7e12), new Date(1.7e12));
+      }
+      const log = new LineRecorder();
+      const store = new ConversationStore({ supportDir: dir, log: log.sink, workerThresholdBytes });
+      const loaded = await store.load();
+      await store.save(loaded);
+      results.push({
+        loaded: loaded.map((c) => c.toJson()),
+        lines: log.lines.map((l) => l.replaceAll(dir, "DIR")),
+        files: Object.fromEntries(await Promise.all((await readdir(dir)).sort().map(async (n) => [n, await readFile(`${dir}/${n}`, "utf8")]))),
+      });
+    }
+    assert.deepEqual(results[0], results[1], what);
+  }
+  const dir = await tempSupportDir(t);
+  await mkdir(dir + "/conversations.json");
+  await assert.rejects(new ConversationStore({ supportDir: dir, workerThresholdBytes: 0 }).load(), { code: "EISDIR" });
+});
