@@ -1,5 +1,7 @@
 // Save and load of the conversations file at growing history sizes, beside the bare cost of the
-// same bytes through JSON.stringify / JSON.parse and the same flushed replace, in one run.
+// same bytes through JSON.stringify / JSON.parse and the same flushed replace, in one run. A save
+// writes the kept bytes of conversations it did not change; a file of 4 MiB or more loads on a
+// worker thread, so its load time holds the worker's start and no long stall of the event loop.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
