@@ -3,12 +3,15 @@
 // only ever adds.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { decodeConversations, HistoryFormatError, type Conversation } from "../history/index.js";
+import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
 
 export interface RestoreHandlerOptions {
   /** Adds the conversations and answers how many were new. */
   restore(conversations: Conversation[]): Promise<number>;
   /** Largest accepted backup, bytes; default 256 MiB. */
   maxBytes?: number;
+  /** Where a failed save is reported; default standard output. */
+  log?: LineSink;
 }
 
 export interface RestoreAnswer {
@@ -37,7 +40,7 @@ function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer | unde
   });
 }
 
-export function createRestoreHandler({ restore, maxBytes = 256 * 1024 * 1024 }: RestoreHandlerOptions) {
+export function createRestoreHandler({ restore, maxBytes = 256 * 1024 * 1024, log = stdoutSink }: RestoreHandlerOptions) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const declared = Number(req.headers["content-length"] ?? 0);
     const body = declared > maxBytes ? undefined : await readBody(req, maxBytes);
@@ -54,7 +57,14 @@ export function createRestoreHandler({ restore, maxBytes = 256 * 1024 * 1024 }: 
       if (!(err instanceof HistoryFormatError)) throw err;
       return answer(res, 400, { code: "UNREADABLE_BACKUP", message: `${err.fault} at ${err.at}` });
     }
-    const restored = await restore(conversations);
+    let restored: number;
+    try {
+      restored = await restore(conversations);
+    } catch (err) {
+      // The list stays as it was stored; a disk that is full or read-only is the usual cause.
+      log(`[LOCAL_AI_ERROR] restoring a backup failed: ${(err as Error)?.message ?? String(err)}\n${(err as Error)?.stack ?? ""}`);
+      return answer(res, 507, { code: "NOT_SAVED", message: "This change could not be saved." });
+    }
     answer(res, 200, { restored } satisfies RestoreAnswer);
   };
 }

@@ -185,7 +185,7 @@ async function startLocked(options: HostOptions, lock: DataDirLock, watch: DataD
       store: attachments,
       onPicked: (files) => pickAttachment(chat, documents, attachments, files),
     }),
-    restore: createRestoreHandler({ restore: (list) => chat.restoreConversations(list) }),
+    restore: createRestoreHandler({ restore: (list) => chat.restoreConversations(list), log }),
     staticDir: options.staticDir ?? fileURLToPath(new URL("../../dist/web", import.meta.url)),
   });
   await server.listen();

@@ -8,7 +8,7 @@ import { startHost } from "../../src/app/startHost.js";
 import { Catalogue } from "../../src/models/catalogue.js";
 import { FakeEngine } from "../support/fakeEngine.js";
 import { installTinyModel } from "../support/installedModel.js";
-import { connectHostClient, until } from "../support/hostClient.js";
+import { connectHostClient, sessionKeyFor, until } from "../support/hostClient.js";
 import { mountSmallDisk } from "../support/smallDisk.js";
 
 const stored = [
@@ -54,6 +54,13 @@ test("on a full and then a read-only data folder every change says it could not 
     await assert.rejects(client.setSetting.mutate({ name: "useAllCpuCores", value: true }));
     assert.deepEqual(await client.deleteConversation.mutate({ id: "1748000000000001" }), { deleted: false });
     assert.deepEqual(await client.clearHistory.mutate(), { cleared: false });
+    const origin = new URL(host.launchUrl).origin;
+    const restore = await fetch(`${origin}/restore`, {
+      method: "POST",
+      body: JSON.stringify([{ ...stored[0], id: "1748000000000003" }]),
+      headers: { origin, authorization: `Bearer ${await sessionKeyFor(host.launchUrl)}` },
+    });
+    assert.deepEqual([restore.status, await restore.json()], [507, { code: "NOT_SAVED", message: notSaved }]);
     await until(() => view.notices.length === 3, "three notices");
     assert.deepEqual(view.notices.map((n) => n.text), [notSaved, notSaved, notSaved]);
     assert.deepEqual(view.state?.chat._conversations.map((c) => c.title), ["Second", "First"]);
