@@ -153,6 +153,20 @@ async function startLocked(options: HostOptions, lock: DataDirLock, watch: DataD
     settings,
   });
   chat.initState();
+  // Once the folder is not ours, nothing may begin to write into it: a model sheet's download or
+  // deletion, an upload, a restore. (The stores check it themselves.)
+  const whileOurs =
+    <A extends unknown[], R>(fn: (...args: A) => R) =>
+    (...args: A): R => {
+      if (watch.lost) throw watch.lost;
+      return fn(...args);
+    };
+  const models = modelActions(modelManager, options.catalogue);
+  const upload = createUploadHandler({
+    store: attachments,
+    onPicked: (files) => pickAttachment(chat, documents, attachments, files),
+  });
+  const restore = createRestoreHandler({ restore: (list) => chat.restoreConversations(list), log });
   const server = new HostServer({
     port: options.port,
     sessionKey,
@@ -161,8 +175,8 @@ async function startLocked(options: HostOptions, lock: DataDirLock, watch: DataD
       hub,
       chat,
       settings,
-      models: modelActions(modelManager, options.catalogue),
-      openModelSheet: () => {
+      models: { availability: () => models.availability(), download: whileOurs(models.download), delete: whileOurs(models.delete) },
+      openModelSheet: whileOurs(() => {
         const id = randomUUID();
         const sheet = new ModelSheetState({
           id,
@@ -178,14 +192,17 @@ async function startLocked(options: HostOptions, lock: DataDirLock, watch: DataD
         sheets.set(id, sheet);
         sheet.start();
         return id;
-      },
-      modelSheet: (id) => sheets.get(id),
+      }),
+      modelSheet: (id) => (watch.lost ? undefined : sheets.get(id)),
     }),
-    upload: createUploadHandler({
-      store: attachments,
-      onPicked: (files) => pickAttachment(chat, documents, attachments, files),
-    }),
-    restore: createRestoreHandler({ restore: (list) => chat.restoreConversations(list), log }),
+    upload: async (req, res) => {
+      await watch.verify();
+      await upload(req, res);
+    },
+    restore: async (req, res) => {
+      await watch.verify();
+      await restore(req, res);
+    },
     staticDir: options.staticDir ?? fileURLToPath(new URL("../../dist/web", import.meta.url)),
   });
   await server.listen();
