@@ -2,7 +2,7 @@
 // store's own strict reader; conversations whose id is known already are skipped, so a restore
 // only ever adds.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { decodeConversations, HistoryFormatError, type Conversation } from "../history/index.js";
+import { decodeConversationsOffLoop, HistoryFormatError, type Conversation } from "../history/index.js";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
 
 export interface RestoreHandlerOptions {
@@ -52,7 +52,7 @@ export function createRestoreHandler({ restore, maxBytes = 256 * 1024 * 1024, lo
     }
     let conversations: Conversation[];
     try {
-      conversations = decodeConversations(body);
+      conversations = await decodeConversationsOffLoop(body);
     } catch (err) {
       if (!(err instanceof HistoryFormatError)) throw err;
       return answer(res, 400, { code: "UNREADABLE_BACKUP", message: `${err.fault} at ${err.at}` });

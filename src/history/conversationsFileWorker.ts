@@ -8,7 +8,7 @@ import { Conversation } from "./Conversation.js";
 import { decodeList } from "./conversationsFile.js";
 import { HistoryFormatError } from "./HistoryFormatError.js";
 import { readWithTime } from "./readWithTime.js";
-import type { WorkerReply } from "./readConversationsFile.js";
+import type { WorkerReply, WorkerSource } from "./readConversationsFile.js";
 
 const BATCH = 250;
 const IN_FLIGHT = 2;
@@ -28,7 +28,8 @@ async function send(texts: string[]): Promise<void> {
 }
 
 try {
-  const read = await readWithTime((workerData as { path: string }).path);
+  const source = workerData as WorkerSource;
+  const read = "bytes" in source ? { bytes: source.bytes, mtimeNs: 0n } : await readWithTime(source.path);
   if (read === undefined) reply({ type: "missing" });
   else {
     try {

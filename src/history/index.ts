@@ -5,3 +5,4 @@ export { StoredMessage, type StoredMessageInit, type StoredMessageJson } from ".
 export { LocalDateTime } from "../platform/LocalDateTime.js";
 export { encodeConversations, decodeConversations, conversationsFileText } from "./conversationsFile.js";
 export { HistoryFormatError, type HistoryFault } from "./HistoryFormatError.js";
+export { decodeConversationsOffLoop } from "./readConversationsFile.js";

@@ -34,14 +34,18 @@ const BUILD_SLICE_MS = 8;
 const ownExtension = extname(fileURLToPath(import.meta.url));
 const workerUrl = new URL(`./conversationsFileWorker${ownExtension}`, import.meta.url);
 
-function startWorker(path: string): Worker {
-  const workerData = { path };
-  if (ownExtension !== ".ts") return new Worker(workerUrl, { workerData });
+/** What the worker reads: the file at a path, or bytes already in memory (moved to the worker). */
+export type WorkerSource = { path: string } | { bytes: Uint8Array };
+
+function startWorker(source: WorkerSource): Worker {
+  const workerData = source;
+  const transferList = "bytes" in source ? [source.bytes.buffer as ArrayBuffer] : [];
+  if (ownExtension !== ".ts") return new Worker(workerUrl, { workerData, transferList });
   // Run from source under tsx: on Node 20 a worker thread does not inherit the loader, so it
   // registers it before it imports the worker module.
   const tsx = import.meta.resolve("tsx/esm/api");
   const code = `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(workerUrl.href)}); })`;
-  return new Worker(code, { eval: true, workerData });
+  return new Worker(code, { eval: true, workerData, transferList });
 }
 
 /** Raises what the file system raised; a fault of the file's text is a result. */
@@ -54,7 +58,7 @@ export async function readConversationsFile(path: string, workerThresholdBytes =
     },
   );
   if (size === undefined) return { kind: "missing" };
-  if (size >= workerThresholdBytes) return readOnWorker(path);
+  if (size >= workerThresholdBytes) return readOnWorker({ path });
   const read = await readWithTime(path);
   if (read === undefined) return { kind: "missing" };
   try {
@@ -65,9 +69,22 @@ export async function readConversationsFile(path: string, workerThresholdBytes =
   }
 }
 
-function readOnWorker(path: string): Promise<ReadResult> {
+/**
+ * The conversations that `bytes` hold, as `decodeConversations` reads them, decoded on a worker
+ * thread when they are big; the bytes are moved to the worker then and unusable here afterwards.
+ * Throws a `HistoryFormatError` for bytes that are not a list of conversations.
+ */
+export async function decodeConversationsOffLoop(bytes: Uint8Array, workerThresholdBytes = DEFAULT_WORKER_THRESHOLD_BYTES): Promise<Conversation[]> {
+  if (bytes.byteLength < workerThresholdBytes) return decodeConversations(bytes);
+  // A buffer of its own, so that moving it takes nothing else with it (Node pools small buffers).
+  const read = await readOnWorker({ bytes: bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice() });
+  if (read.kind === "unreadable") throw read.error;
+  return read.kind === "read" ? read.conversations : [];
+}
+
+function readOnWorker(source: WorkerSource): Promise<ReadResult> {
   return new Promise((resolve, reject) => {
-    const worker = startWorker(path);
+    const worker = startWorker(source);
     const conversations: Conversation[] = [];
     let building: Promise<void> = Promise.resolve();
     let settled = false;

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, rmdir, stat, utimes, writeFile } from "node:fs/promises";
 import { LineRecorder } from "../../src/platform/consoleLine.js";
 import { formatFileTime } from "../../src/platform/localTime.js";
-import { Conversation, ConversationStore, LocalDateTime, StoredMessage, conversationsFileText, encodeConversations } from "../../src/history/index.js";
+import { Conversation, ConversationStore, LocalDateTime, StoredMessage, conversationsFileText, decodeConversations, decodeConversationsOffLoop, encodeConversations, type HistoryFormatError } from "../../src/history/index.js";
 import { tempSupportDir } from "./tempSupportDir.js";
 
 const when = LocalDateTime.parse("2025-06-01T10:15:30.123456");
@@ -214,6 +214,11 @@ test("a file read on the worker thread loads, fails and is kept exactly as one r
       });
     }
     assert.deepEqual(results[0], results[1], what);
+    if (content === undefined) continue;
+    // A backup in memory is decoded on the worker the same way.
+    const decoded = [decodeConversationsOffLoop(Buffer.from(content), 0), Promise.resolve().then(() => decodeConversations(Buffer.from(content)))];
+    const outcomes = await Promise.all(decoded.map((p) => p.then((list) => list.map((c) => c.toJson()), (err: HistoryFormatError) => [err.fault, err.at, err.message])));
+    assert.deepEqual(outcomes[0], outcomes[1], `${what}, decoded from memory`);
   }
   const dir = await tempSupportDir(t);
   await mkdir(dir + "/conversations.json");
