@@ -122,6 +122,7 @@ async function renamesAtScale(root: string): Promise<void> {
   const loadStart = performance.now();
   await chat.restore();
   const loadMs = performance.now() - loadStart;
+  await settleTimers(); // a stall is only counted once the timer behind it fires
   loadStalls.disable();
   // Start-up work that runs on after the list is in (if any) is not what a rename costs.
   await new Promise((r) => setTimeout(r, 3000));
@@ -134,9 +135,14 @@ async function renamesAtScale(root: string): Promise<void> {
     await chat.rename(id, `Renamed ${i}`);
     acks.push(performance.now() - start);
   }
+  await settleTimers();
   stalls.disable();
   const ack = acks.sort((a, b) => a - b)[Math.floor(RUNS / 2)];
   const worst = stalls.max / 1e6;
   console.log(`${conversations} conversations, ${conversations * 20} messages, ${mb.toFixed(1)} MB: restore ms ${loadMs.toFixed(0)}, worst event-loop stall ms ${(loadStalls.max / 1e6).toFixed(1)}`);
   console.log(`history save at 20k conversations: ack ms ${ack.toFixed(1)}, worst event-loop stall ms ${worst.toFixed(1)}`);
+}
+
+function settleTimers(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 20));
 }
