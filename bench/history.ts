@@ -1,11 +1,17 @@
 // Save and load of the conversations file at growing history sizes, beside the bare cost of the
-// same bytes through JSON.stringify / JSON.parse and the same flushed replace, in one run.
+// same bytes through JSON.stringify / JSON.parse and the same flushed replace, in one run. A save
+// writes the kept bytes of conversations it did not change; a file of 4 MiB or more loads on a
+// worker thread, so its load time holds the worker's start and no long stall of the event loop.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { atomicReplace } from "../src/platform/atomicReplace.js";
 import { Conversation, ConversationStore, LocalDateTime, StoredMessage } from "../src/history/index.js";
+import { ConversationHistory } from "../src/chat/ConversationHistory.js";
+import { StateHub } from "../src/protocol/StateHub.js";
+import { systemClock } from "../src/platform/clock.js";
+import { defaultSettings } from "../src/settings/SettingsStore.js";
 
 const SIZES = [1_000, 10_000, 50_000];
 const PER_CONVERSATION = 20;
@@ -14,10 +20,10 @@ const RUNS = 5;
 const base = "Answers stream in token by token; «ÿ» 日本語 \"quotes\" and \\ back-slashes\n\t".repeat(8);
 const now = LocalDateTime.now();
 
-function history(messages: number): Conversation[] {
+function history(messages: number, perConversation = PER_CONVERSATION, size = 500): Conversation[] {
   const list: Conversation[] = [];
-  for (let c = 0; c * PER_CONVERSATION < messages; c++) {
-    const n = Math.min(PER_CONVERSATION, messages - c * PER_CONVERSATION);
+  for (let c = 0; c * perConversation < messages; c++) {
+    const n = Math.min(perConversation, messages - c * perConversation);
     list.push(
       new Conversation({
         id: String(1748765730123456 + c),
@@ -28,7 +34,7 @@ function history(messages: number): Conversation[] {
           (_, i) =>
             new StoredMessage({
               role: i % 2 ? "assistant" : "user",
-              content: `${c}:${i} ${base}`.slice(0, 500),
+              content: `${c}:${i} ${base}`.slice(0, size),
               createdAt: now,
               ...(i === 0 && c % 3 === 0 ? { attachmentName: "notes.pdf", attachmentType: "pdf" } : {}),
             }),
@@ -80,6 +86,63 @@ try {
   }
   const at10k = rows.find((r) => r.n === 10_000)!;
   console.log(`history save/load ms at 10k messages: ${at10k.save.toFixed(1)} / ${at10k.load.toFixed(1)}`);
+  await renamesAtScale(dir);
 } finally {
   await rm(dir, { recursive: true, force: true });
+}
+
+/**
+ * Renames from the drawer over a big history, the way the screen asks for them: the time until
+ * each is acknowledged (the file replaced), and the longest the event loop stood still meanwhile,
+ * which is how long every connected screen (a streaming answer included) stopped updating.
+ */
+async function renamesAtScale(root: string): Promise<void> {
+  const conversations = 20_000;
+  const dir = join(root, "scale");
+  const store = new ConversationStore({ supportDir: dir });
+  await store.save(history(conversations * 20, 20, 130));
+  const mb = (await readFile(await store._file())).length / 1e6;
+  const hub = new StateHub({
+    chat: { _messages: [], _busy: false, _generating: false, _stopping: false, _selectedModelId: "fast", _pendingAttachment: null, _conversations: [], _activeConversationId: null, _answerInView: false },
+    catalogue: [],
+    sheets: {},
+    settings: { communityUrl: "" },
+    preferences: { ...defaultSettings },
+  });
+  const chat = new ConversationHistory({
+    hub,
+    store: new ConversationStore({ supportDir: dir }),
+    clock: systemClock,
+    activeSend: () => undefined,
+    mounted: () => true,
+    logBug: (what, err) => console.error(what, err),
+  });
+  const loadStalls = monitorEventLoopDelay({ resolution: 1 });
+  loadStalls.enable();
+  const loadStart = performance.now();
+  await chat.restore();
+  const loadMs = performance.now() - loadStart;
+  await settleTimers(); // a stall is only counted once the timer behind it fires
+  loadStalls.disable();
+  // Start-up work that runs on after the list is in (if any) is not what a rename costs.
+  await new Promise((r) => setTimeout(r, 3000));
+  const stalls = monitorEventLoopDelay({ resolution: 1 });
+  stalls.enable();
+  const acks: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const id = chat.conversations[(i * 7919) % conversations].id;
+    const start = performance.now();
+    await chat.rename(id, `Renamed ${i}`);
+    acks.push(performance.now() - start);
+  }
+  await settleTimers();
+  stalls.disable();
+  const ack = acks.sort((a, b) => a - b)[Math.floor(RUNS / 2)];
+  const worst = stalls.max / 1e6;
+  console.log(`${conversations} conversations, ${conversations * 20} messages, ${mb.toFixed(1)} MB: restore ms ${loadMs.toFixed(0)}, worst event-loop stall ms ${(loadStalls.max / 1e6).toFixed(1)}`);
+  console.log(`history save at 20k conversations: ack ms ${ack.toFixed(1)}, worst event-loop stall ms ${worst.toFixed(1)}`);
+}
+
+function settleTimers(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 20));
 }

@@ -24,9 +24,17 @@ export async function uploadFiles(files: readonly File[]): Promise<void> {
   if (!res.ok) throw new Error((await res.text()).trim() || `upload failed (${res.status})`);
 }
 
+/** The backup was readable, but the host could not save what it added. */
+export class RestoreNotSavedError extends Error {
+  constructor() {
+    super("This change could not be saved.");
+  }
+}
+
 /** Sends a backup of the conversations; resolves how many were new, rejects when it was refused. */
 export async function restoreBackup(file: Blob): Promise<number> {
   const res = await postToHost("/restore", file);
+  if (res.status === 507) throw new RestoreNotSavedError();
   if (!res.ok) throw new Error(`restore refused (${res.status})`);
   return ((await res.json()) as RestoreAnswer).restored;
 }

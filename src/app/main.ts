@@ -50,8 +50,12 @@ async function main(): Promise<void> {
       },
     );
   };
+  // The host has said why in its own line and stopped; a start-up refusal exits with 2 as well.
+  void host.dataDirLost.then(() => process.exit(2));
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // A closed terminal (an ssh session that drops, a phone's shell app swiped away) is an ordinary stop.
+  process.on("SIGHUP", stop);
 }
 
 main().catch((err: unknown) => {

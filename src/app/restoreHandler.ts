@@ -4,8 +4,8 @@
 // actions afterwards. Conversations whose id is known already are skipped, so a restore only
 // ever adds.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { Conversation, HistoryFormatError, StoredMessage } from "../history/index.js";
-import { decodeBackup } from "./backupReader.js";
+import { Conversation, decodeConversationsOffLoop, HistoryFormatError, StoredMessage } from "../history/index.js";
+import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
 import { maxConversationIdLength, maxQuestionLength, maxTitleLength } from "./router.js";
 import { displayName } from "./uploadHandler.js";
 
@@ -16,6 +16,8 @@ export interface RestoreHandlerOptions {
   maxBytes?: number;
   /** A fresh conversation id, for a backup's ids that the contract would refuse; default from the clock. */
   newId?(): string;
+  /** Where a failed save is reported; default standard output. */
+  log?: LineSink;
 }
 
 export interface RestoreAnswer {
@@ -96,7 +98,7 @@ function clockIds(): () => string {
   return () => (last = last + 1n).toString();
 }
 
-export function createRestoreHandler({ restore, maxBytes = 64 * 1024 * 1024, newId = clockIds() }: RestoreHandlerOptions) {
+export function createRestoreHandler({ restore, maxBytes = 64 * 1024 * 1024, newId = clockIds(), log = stdoutSink }: RestoreHandlerOptions) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const header = req.headers["content-length"];
     const declared = header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
@@ -109,15 +111,23 @@ export function createRestoreHandler({ restore, maxBytes = 64 * 1024 * 1024, new
     }
     let conversations: Conversation[];
     try {
-      conversations = admitBackup(decodeBackup(body), newId);
-      // The bytes are not needed while the list is saved; let them go first.
+      // Decoded on a worker when big; the bytes move there and are let go here.
+      const decoded = await decodeConversationsOffLoop(body);
       body = undefined;
+      conversations = admitBackup(decoded, newId);
     } catch (err) {
       if (err instanceof RefusedBackupError) return answer(res, 400, { code: "REFUSED_BACKUP", message: `The backup holds ${err.message}.` });
       if (!(err instanceof HistoryFormatError)) throw err;
       return answer(res, 400, { code: "UNREADABLE_BACKUP", message: `${err.fault} at ${err.at}` });
     }
-    const restored = await restore(conversations);
+    let restored: number;
+    try {
+      restored = await restore(conversations);
+    } catch (err) {
+      // The list stays as it was stored; a disk that is full or read-only is the usual cause.
+      log(`[LOCAL_AI_ERROR] restoring a backup failed: ${(err as Error)?.message ?? String(err)}\n${(err as Error)?.stack ?? ""}`);
+      return answer(res, 507, { code: "NOT_SAVED", message: "This change could not be saved." });
+    }
     answer(res, 200, { restored } satisfies RestoreAnswer);
   };
 }

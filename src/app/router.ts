@@ -174,8 +174,9 @@ export function createAppRouter({ hub, chat, settings, models = noModels, openMo
     deleteConversation: t.procedure
       .input(z.object({ id }))
       .mutation(async ({ input }) => {
-        if (!(await chat.deleteConversation(input.id))) throw notFound("No conversation has this id");
-        return { deleted: true };
+        if (!hub.state.chat._conversations.some((c) => c.id === input.id)) throw notFound("No conversation has this id");
+        // False when the change could not be saved; the screen has been told so.
+        return { deleted: await chat.deleteConversation(input.id) };
       }),
     /** One stored conversation for an export; null for an unknown id. */
     exportConversation: t.procedure
@@ -183,9 +184,7 @@ export function createAppRouter({ hub, chat, settings, models = noModels, openMo
       .query(async ({ input }) => (await chat.exportConversation(input.id)) ?? null),
     /** The conversations file's text; it travels to the screen, which has no bound on what it receives. */
     backup: t.procedure.query(async () => ({ text: await chat.backupText() })),
-    clearHistory: t.procedure.mutation(async () => {
-      await chat.clearHistory();
-    }),
+    clearHistory: t.procedure.mutation(async () => ({ cleared: await chat.clearHistory() })),
   });
 }
 

@@ -8,8 +8,8 @@ import { constants, type Stats } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { atomicReplace } from "../platform/atomicReplace.js";
-import { systemClock, type Clock } from "../platform/clock.js";
 import { proofText, requestProofScheme, type ProofPurpose } from "../protocol/sessionProof.js";
+import { monotonicMs, type MonotonicMs } from "../platform/clock.js";
 
 /** The key a page proves itself with; `--new-session` renews it, signing every browser out. */
 export const sessionKeyFileName = "session.key";
@@ -93,11 +93,12 @@ function sameText(a: string, b: string): boolean {
 export class SessionProofs {
   private readonly sessionKey: Buffer;
   private readonly hostKey: Buffer;
-  private readonly nonces = new Map<string, { method: string; path: string; expiry: bigint }>();
+  // Expiries on the monotonic timer, like launch codes'.
+  private readonly nonces = new Map<string, { method: string; path: string; expiry: number }>();
 
   constructor(
     keys: SessionKeys,
-    private readonly clock: Clock = systemClock,
+    private readonly now: MonotonicMs = monotonicMs,
   ) {
     this.sessionKey = Buffer.from(keys.sessionKey, "base64url");
     this.hostKey = Buffer.from(keys.hostKey, "base64url");
@@ -126,7 +127,7 @@ export class SessionProofs {
     this.prune();
     while (this.nonces.size >= maxRequestNonces) this.nonces.delete(this.nonces.keys().next().value!);
     const nonce = randomBytes(32).toString("base64url");
-    this.nonces.set(nonce, { method, path, expiry: this.clock.nowMicros() + BigInt(requestNonceLifetimeMs) * 1000n });
+    this.nonces.set(nonce, { method, path, expiry: this.now() + requestNonceLifetimeMs });
     return nonce;
   }
 
@@ -137,12 +138,12 @@ export class SessionProofs {
     const [, nonce, proof] = m as unknown as [string, string, string];
     const issued = this.nonces.get(nonce);
     this.nonces.delete(nonce);
-    if (!issued || issued.method !== method || issued.path !== path || this.clock.nowMicros() >= issued.expiry) return false;
+    if (!issued || issued.method !== method || issued.path !== path || this.now() >= issued.expiry) return false;
     return sameText(this.sign(this.sessionKey, "request", origin, [method, path, nonce]), proof);
   }
 
   private prune(): void {
-    const now = this.clock.nowMicros();
+    const now = this.now();
     for (const [nonce, { expiry }] of this.nonces) if (expiry <= now) this.nonces.delete(nonce);
   }
 }
@@ -152,17 +153,18 @@ const digest = (code: string) => createHash("sha256").update(code).digest("base6
 /** Codes that can each be traded once, within their lifetime. */
 export class LaunchCodes {
   // Kept by digest: a lookup then tells a timing observer nothing about a valid code.
-  private readonly expiries = new Map<string, bigint>();
+  // Expiries on the monotonic timer: setting the system clock back must not lengthen a code's life.
+  private readonly expiries = new Map<string, number>();
 
   constructor(
-    private readonly clock: Clock = systemClock,
+    private readonly now: MonotonicMs = monotonicMs,
     private readonly lifetimeMs = launchCodeLifetimeMs,
   ) {}
 
   issue(): string {
     this.prune();
     const code = randomBytes(16).toString("base64url");
-    this.expiries.set(digest(code), this.clock.nowMicros() + BigInt(this.lifetimeMs) * 1000n);
+    this.expiries.set(digest(code), this.now() + this.lifetimeMs);
     return code;
   }
 
@@ -171,11 +173,11 @@ export class LaunchCodes {
     const key = digest(code);
     const expiry = this.expiries.get(key);
     this.expiries.delete(key);
-    return expiry !== undefined && this.clock.nowMicros() < expiry;
+    return expiry !== undefined && this.now() < expiry;
   }
 
   private prune(): void {
-    const now = this.clock.nowMicros();
+    const now = this.now();
     for (const [key, expiry] of this.expiries) if (expiry <= now) this.expiries.delete(key);
   }
 }

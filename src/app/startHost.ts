@@ -2,10 +2,11 @@
 import { randomUUID } from "node:crypto";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DataDirLock } from "./DataDirLock.js";
+import { DataDirLock, LOCK_FILE_NAME } from "./DataDirLock.js";
+import { DataDirWatch, type DataDirLostError } from "./DataDirWatch.js";
 import { StateHub } from "../protocol/StateHub.js";
 import { HostServer } from "./HostServer.js";
-import { loadSessionKeys } from "./session.js";
+import { hostKeyFileName, loadSessionKeys, sessionKeyFileName } from "./session.js";
 import { assertOwnDataDirectory, ensurePrivateDataDirectory } from "../platform/privateFiles.js";
 import { createAppRouter } from "./router.js";
 import { HomeScreenState } from "../chat/HomeScreenState.js";
@@ -56,7 +57,16 @@ export interface Host {
   launchUrl: string;
   /** Discards the screen, lets a running send and the history saves finish, and closes the server. */
   shutdown(): Promise<void>;
+  /**
+   * Settles once the data folder, host.lock or session.key went or was replaced while the host
+   * ran, and the host has stopped because of it (it said so in one line and on the screens).
+   * Never settles otherwise.
+   */
+  readonly dataDirLost: Promise<DataDirLostError>;
 }
+
+/** What the screens are told when the data folder is no longer the host's. */
+export const dataDirLostNotice = "The app's data folder was removed or replaced, so QUORVEL NATIVE AI has stopped. Start it again.";
 
 export async function startHost(hostOptions: HostOptions): Promise<Host> {
   const options = { ...hostOptions, dataDir: resolve(hostOptions.dataDir) };
@@ -64,17 +74,21 @@ export async function startHost(hostOptions: HostOptions): Promise<Host> {
   await assertOwnDataDirectory(options.dataDir);
   // Before anything in the directory is touched: a refused second host changes nothing.
   const lock = await DataDirLock.acquire(options.dataDir);
+  const watch = new DataDirWatch(options.dataDir);
   try {
-    const host = await startLocked(options, lock);
+    const host = await startLocked(options, lock, watch);
     await lock.setPort(Number(new URL(host.launchUrl).port));
+    // From here on the folder and these files are this host's; nothing may replace them.
+    await watch.arm([LOCK_FILE_NAME, sessionKeyFileName, hostKeyFileName]);
     return host;
   } catch (err) {
+    watch.stop();
     await lock.release();
     throw err;
   }
 }
 
-async function startLocked(options: HostOptions, lock: DataDirLock): Promise<Host> {
+async function startLocked(options: HostOptions, lock: DataDirLock, watch: DataDirWatch): Promise<Host> {
   const log = options.log ?? stdoutSink;
   const { exposed, loosened } = await ensurePrivateDataDirectory(options.dataDir, log);
   const keys = await loadSessionKeys(options.dataDir, { renew: options.newSession, exposed, loosened });
@@ -120,7 +134,9 @@ async function startLocked(options: HostOptions, lock: DataDirLock): Promise<Hos
     engine = () => llama.connect();
   }
   const connect = engine;
-  const settings = new ScreenSettings(hub, new SettingsStore({ supportDir: options.dataDir, log }), (err) =>
+  // The stores check the folder before they write and never make it again.
+  const checkDataDir = () => watch.verify();
+  const settings = new ScreenSettings(hub, new SettingsStore({ supportDir: options.dataDir, log, beforeSave: checkDataDir }), (err) =>
     log(`[LOCAL_AI_ERROR] loading the settings failed: ${(err as Error)?.message ?? String(err)}\n${(err as Error)?.stack ?? ""}`),
   );
   const chat = new HomeScreenState({
@@ -129,7 +145,7 @@ async function startLocked(options: HostOptions, lock: DataDirLock): Promise<Hos
     fastModel: options.catalogue.fastModel,
     createRuntime: (m) => new LocalAiRuntime(m, { engine: connect, log }),
     log,
-    store: new ConversationStore({ supportDir: options.dataDir, log }),
+    store: new ConversationStore({ supportDir: options.dataDir, log, prepareDirectory: checkDataDir }),
     migrateVerifiedModel: () => migrateVerifiedModel(modelManager, options.catalogue.fastModel),
     documents: {
       extractPdf: (path) => documents.extractPdf(path),
@@ -142,6 +158,20 @@ async function startLocked(options: HostOptions, lock: DataDirLock): Promise<Hos
     settings,
   });
   chat.initState();
+  // Once the folder is not ours, nothing may begin to write into it: a model sheet's download or
+  // deletion, an upload, a restore. (The stores check it themselves.)
+  const whileOurs =
+    <A extends unknown[], R>(fn: (...args: A) => R) =>
+    (...args: A): R => {
+      if (watch.lost) throw watch.lost;
+      return fn(...args);
+    };
+  const models = modelActions(modelManager, options.catalogue);
+  const upload = createUploadHandler({
+    store: attachments,
+    onPicked: (files) => pickAttachment(chat, documents, attachments, files),
+  });
+  const restore = createRestoreHandler({ restore: (list) => chat.restoreConversations(list), log });
   const server: HostServer = new HostServer({
     port: options.port,
     keys,
@@ -151,8 +181,8 @@ async function startLocked(options: HostOptions, lock: DataDirLock): Promise<Hos
       hub,
       chat,
       settings,
-      models: modelActions(modelManager, options.catalogue),
-      openModelSheet: () => {
+      models: { availability: () => models.availability(), download: whileOurs(models.download), delete: whileOurs(models.delete) },
+      openModelSheet: whileOurs(() => {
         const id = randomUUID();
         const sheet = new ModelSheetState({
           id,
@@ -168,14 +198,17 @@ async function startLocked(options: HostOptions, lock: DataDirLock): Promise<Hos
         sheets.set(id, sheet);
         sheet.start();
         return id;
-      },
-      modelSheet: (id) => sheets.get(id),
+      }),
+      modelSheet: (id) => (watch.lost ? undefined : sheets.get(id)),
     }),
-    upload: createUploadHandler({
-      store: attachments,
-      onPicked: (files) => pickAttachment(chat, documents, attachments, files),
-    }),
-    restore: createRestoreHandler({ restore: (list) => chat.restoreConversations(list) }),
+    upload: async (req, res) => {
+      await watch.verify();
+      await upload(req, res);
+    },
+    restore: async (req, res) => {
+      await watch.verify();
+      await restore(req, res);
+    },
     staticDir: options.staticDir ?? fileURLToPath(new URL("../../dist/web", import.meta.url)),
   });
   await server.listen();
@@ -188,25 +221,29 @@ async function startLocked(options: HostOptions, lock: DataDirLock): Promise<Hos
     }
   })();
   let closing: Promise<void> | undefined;
-  return {
-    hub,
-    chat,
-    server,
-    launchUrl: server.newLaunchUrl(),
-    shutdown() {
-      closing ??= (async () => {
-        stopWatchingDownloads();
-        const unloading = chat.dispose();
-        await chat.currentSend;
-        await chat.historySettled();
-        await unloading;
-        stopWaking.abort();
-        wakeLock.hold(false);
-        hub.closeAll();
-        await server.close();
-        await lock.release();
-      })();
-      return closing;
-    },
+  const shutdown = () => {
+    closing ??= (async () => {
+      watch.stop();
+      stopWatchingDownloads();
+      const unloading = chat.dispose();
+      await chat.currentSend;
+      await chat.historySettled();
+      await unloading;
+      stopWaking.abort();
+      wakeLock.hold(false);
+      hub.closeAll();
+      await server.close();
+      await lock.release();
+    })();
+    return closing;
   };
+  const dataDirLost = new Promise<DataDirLostError>((resolve) => {
+    watch.onLost((err) => {
+      log(`[HOST] ${err.message} Stopping without making it again.`);
+      hub.notice({ text: dataDirLostNotice, floating: false, durationMs: 60_000 });
+      // A moment for the notice to reach the screens before their connections close.
+      setTimeout(() => void shutdown().then(() => resolve(err), () => resolve(err)), 250);
+    });
+  });
+  return { hub, chat, server, launchUrl: server.newLaunchUrl(), shutdown, dataDirLost };
 }

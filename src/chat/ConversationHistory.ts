@@ -2,14 +2,14 @@
 // (save, rename, delete, clear, export, backup, restore), one at a time on one queue.
 import type { Draft } from "immer";
 import type { StateHub } from "../protocol/StateHub.js";
-import type { Clock } from "../platform/localTime.js";
+import { nextId, type Clock } from "../platform/clock.js";
 import type { ChatScreenState } from "../protocol/state.js";
 import { KeyedSerializer } from "../platform/KeyedSerializer.js";
 import {
   Conversation,
   LocalDateTime,
   NEW_CONVERSATION_TITLE,
-  encodeConversations,
+  conversationsFileText,
   type ConversationJson,
 } from "../history/index.js";
 import { titleFromFirstMessage } from "./conversationTitle.js";
@@ -36,6 +36,8 @@ export class ConversationHistory {
   private restored = false;
   /** Restore, saves, rename, delete and clear, one at a time in call order, each with its list change. */
   private readonly queue = new KeyedSerializer();
+  /** The id of the conversation created last in this run, in microseconds. */
+  private lastId: bigint | undefined;
   private readonly hub: StateHub;
   private readonly store: ConversationStorage;
   private readonly clock: Clock;
@@ -129,10 +131,18 @@ export class ConversationHistory {
     });
   }
 
-  /** Deletes the conversations file, then forgets every conversation; a running send saves nothing. */
-  clear(): Promise<void> {
+  /**
+   * Deletes the conversations file, then forgets every conversation; a running send saves nothing.
+   * When the file cannot be deleted nothing is forgotten, the user is told, and the answer is false.
+   */
+  clear(): Promise<boolean> {
     return this.queue.run("history", async () => {
-      await this.store.clear();
+      try {
+        await this.store.clear();
+      } catch (err) {
+        this.notSaved("clearing the history", err);
+        return false;
+      }
       // Nothing stored is left to restore.
       this.restored = true;
       this.conversations = [];
@@ -140,6 +150,7 @@ export class ConversationHistory {
       if (send) send.discarded = true;
       this.publish();
       if (this.mounted()) this.show(undefined, []);
+      return true;
     });
   }
 
@@ -150,7 +161,7 @@ export class ConversationHistory {
 
   /** Every conversation in the conversations file's own text, as the last save wrote it. */
   backupText(): Promise<string> {
-    return this.job(() => encodeConversations(this.conversations));
+    return this.job(() => conversationsFileText(this.conversations));
   }
 
   /**
@@ -213,10 +224,14 @@ export class ConversationHistory {
       return true;
     } catch (err) {
       undo();
-      this.logBug("saving a history change", err);
-      if (this.mounted()) this.hub.notice({ text: changeNotSavedNotice, floating: true, durationMs: 4000 });
+      this.notSaved("saving a history change", err);
       return false;
     }
+  }
+
+  private notSaved(what: string, err: unknown): void {
+    this.logBug(what, err);
+    if (this.mounted()) this.hub.notice({ text: changeNotSavedNotice, floating: true, durationMs: 4000 });
   }
 
   /** Runs `job` after the history operations called before it, once the stored list is in memory. */
@@ -260,13 +275,21 @@ export class ConversationHistory {
     return this.store.save(this.conversations);
   }
 
-  /** A new conversation, first in the list; its id is the creation time in microseconds. */
+  /**
+   * A new conversation, first in the list. Its id is the creation time in microseconds, or just
+   * after the last id when the clock was set back, and never one that the list holds already (a
+   * run before may have made it while the clock ran ahead).
+   */
   private create(): Conversation {
-    const micros = this.clock.nowMicros();
+    const now = this.clock.nowMicros();
+    let micros = nextId(now, this.lastId);
+    const taken = new Set(this.conversations.map((c) => c.id));
+    while (taken.has(micros.toString())) micros += 1n;
+    this.lastId = micros;
     const conversation = new Conversation({
       id: micros.toString(),
       title: NEW_CONVERSATION_TITLE,
-      updatedAt: LocalDateTime.fromEpochMicros(micros),
+      updatedAt: LocalDateTime.fromEpochMicros(now),
     });
     this.conversations = [conversation, ...this.conversations];
     return conversation;

@@ -267,7 +267,8 @@ export class HomeScreenState {
     return this.history.remove(id);
   }
 
-  clearHistory(): Promise<void> {
+  /** False when the conversations file could not be deleted; the user has been told. */
+  clearHistory(): Promise<boolean> {
     return this.history.clear();
   }
 

@@ -11,7 +11,8 @@ import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
 import { formatFileTime } from "../platform/localTime.js";
 import { KeyedSerializer } from "../platform/KeyedSerializer.js";
 import type { Conversation } from "./Conversation.js";
-import { decodeConversations, encodeConversations } from "./conversationsFile.js";
+import { conversationsFileChunks, encodeInSlices } from "./conversationsFile.js";
+import { readConversationsFile } from "./readConversationsFile.js";
 import { HistoryFormatError } from "./HistoryFormatError.js";
 
 export const CONVERSATIONS_FILE_NAME = "conversations.json";
@@ -21,6 +22,13 @@ export interface ConversationStoreOptions {
   supportDir: string;
   /** Where the console line about a kept unreadable file goes; default standard output. */
   log?: LineSink;
+  /**
+   * Runs before every operation in place of creating the support directory, and refuses the
+   * operation by raising: a host that must not make its data folder again checks it is still there.
+   */
+  prepareDirectory?: () => Promise<void>;
+  /** Files at least this big are read and checked on a worker thread, in bytes; default 4 MiB. */
+  workerThresholdBytes?: number;
 }
 
 /** An unreadable file seen by `load` whose copy could not be made yet. */
@@ -38,15 +46,20 @@ export class ConversationStore {
   private readonly log: LineSink;
   private readonly queue = new KeyedSerializer();
   private pendingKeep: PendingKeep | undefined;
+  private readonly prepareDirectory: () => Promise<void>;
+  private readonly workerThresholdBytes: number | undefined;
 
   constructor(options: ConversationStoreOptions) {
     this.supportDir = options.supportDir;
     this.log = options.log ?? stdoutSink;
+    this.workerThresholdBytes = options.workerThresholdBytes;
+    this.prepareDirectory =
+      options.prepareDirectory ?? (async () => void (await mkdir(this.supportDir, { recursive: true, mode: privateDirectoryMode })));
   }
 
-  /** The conversations file's path; creates the support directory first. */
+  /** The conversations file's path; creates the support directory first (or checks it, when told so). */
   async _file(): Promise<string> {
-    await mkdir(this.supportDir, { recursive: true, mode: privateDirectoryMode });
+    await this.prepareDirectory();
     return this.supportDir.replace(/\/+$/, "") + "/" + CONVERSATIONS_FILE_NAME;
   }
 
@@ -62,14 +75,18 @@ export class ConversationStore {
 
   /**
    * Replaces the file with exactly `conversations`, through "conversations.json.part" flushed to
-   * storage and renamed over the target. The list is encoded when this save's turn comes, so it
-   * writes the list as it is then. On failure the old file stays and the error is raised.
+   * storage and renamed over the target. The list is taken when this save's turn comes, so it
+   * writes the list as it is then; only conversations changed since their last encoding are
+   * encoded again, a few at a time between turns of the event loop. On failure the old file
+   * stays, the temporary file is removed and the error is raised.
    */
   save(conversations: readonly Conversation[]): Promise<void> {
     return this.run(async () => {
       const target = await this._file();
       await this.keepPending();
-      await atomicReplace(target, target + ".part", encodeConversations(conversations));
+      const list = [...conversations];
+      await encodeInSlices(list);
+      await atomicReplace(target, target + ".part", conversationsFileChunks(list));
     });
   }
 
@@ -101,34 +118,21 @@ export class ConversationStore {
 
   private async _load(): Promise<Conversation[]> {
     const target = await this._file();
-    let bytes: Uint8Array;
-    let mtimeNs: bigint;
-    try {
-      // One handle for the bytes and their time, so both describe the same file.
-      const handle = await open(target, "r");
-      try {
-        mtimeNs = (await handle.stat({ bigint: true })).mtimeNs;
-        bytes = await handle.readFile();
-      } finally {
-        await handle.close();
-      }
-    } catch (err) {
-      if (isCode(err, "ENOENT")) return [];
-      throw err;
+    const read = await readConversationsFile(target, this.workerThresholdBytes);
+    if (read.kind === "missing") return [];
+    if (read.kind === "read") {
+      // Ready for the first save; a save that comes first encodes what is left itself.
+      void encodeInSlices([...read.conversations]);
+      return read.conversations;
     }
+    const stamp = formatFileTime(read.mtimeNs).replaceAll(":", "-");
+    this.pendingKeep = { target, bytes: read.bytes, keptPath: `${target}.unreadable-${stamp}`, error: read.error };
     try {
-      return decodeConversations(bytes);
-    } catch (err) {
-      if (!(err instanceof HistoryFormatError)) throw err;
-      const stamp = formatFileTime(mtimeNs).replaceAll(":", "-");
-      this.pendingKeep = { target, bytes, keptPath: `${target}.unreadable-${stamp}`, error: err };
-      try {
-        await this.keepPending();
-      } catch {
-        // Not kept yet: the next save or clear tries again and fails rather than replace the file.
-      }
-      return [];
+      await this.keepPending();
+    } catch {
+      // Not kept yet: the next save or clear tries again and fails rather than replace the file.
     }
+    return [];
   }
 
   /** Writes the copy of an unreadable file that `load` saw, unless an identical copy exists. */

@@ -6,6 +6,8 @@
 // place, on purpose: a lone surrogate is written as a \udxxx escape, which reads back unchanged,
 // where writing it "as itself" in UTF-8 is impossible and would turn it into U+FFFD.
 import { isUtf8 } from "node:buffer";
+import { performance } from "node:perf_hooks";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { Conversation } from "./Conversation.js";
 import { HistoryFormatError } from "./HistoryFormatError.js";
 import { asArray } from "./jsonFields.js";
@@ -14,8 +16,50 @@ export function encodeConversations(conversations: readonly Conversation[]): str
   return JSON.stringify(conversations.map((c) => c.toJson()));
 }
 
+const openBracket = Buffer.from("[");
+const comma = Buffer.from(",");
+const closeBracket = Buffer.from("]");
+
+/**
+ * The same bytes as `encodeConversations` gives in UTF-8, in chunks: each conversation's kept
+ * encoding between the brackets and commas of the list, so nothing that did not change is encoded.
+ */
+export function conversationsFileChunks(conversations: readonly Conversation[]): Buffer[] {
+  const chunks: Buffer[] = [openBracket];
+  conversations.forEach((c, i) => {
+    if (i > 0) chunks.push(comma);
+    chunks.push(c.encoded());
+  });
+  chunks.push(closeBracket);
+  return chunks;
+}
+
+/** Longest stretch of encoding between two turns of the event loop, in milliseconds. */
+const ENCODE_SLICE_MS = 8;
+
+/**
+ * Encodes every conversation that has no kept encoding yet, a slice at a time, so that a first
+ * save after a load (or the warm-up after it) never holds up the event loop for long.
+ */
+export async function encodeInSlices(conversations: readonly Conversation[]): Promise<void> {
+  let sliceStart = performance.now();
+  for (const c of conversations) {
+    if (c.isEncoded) continue;
+    c.encoded();
+    if (performance.now() - sliceStart >= ENCODE_SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
+  }
+}
+
 /** Throws a `HistoryFormatError` for bytes that are not UTF-8, not JSON or not a list of conversations. */
 export function decodeConversations(bytes: Uint8Array): Conversation[] {
+  return decodeList(bytes).map((c, i) => Conversation.fromJson(c, `$[${i}]`));
+}
+
+/** The file's top-level list, its elements not checked yet; throws a `HistoryFormatError` as `decodeConversations` does. */
+export function decodeList(bytes: Uint8Array): readonly unknown[] {
   if (!isUtf8(bytes)) throw new HistoryFormatError("INVALID_UTF8", "$", "not valid UTF-8");
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   // A leading byte order mark is not JSON, but harmless; skip it as a UTF-8 reader would.
@@ -27,5 +71,12 @@ export function decodeConversations(bytes: Uint8Array): Conversation[] {
   } catch (err) {
     throw new HistoryFormatError("INVALID_JSON", "$", (err as Error).message);
   }
-  return asArray(value, "$").map((c, i) => Conversation.fromJson(c, `$[${i}]`));
+  return asArray(value, "$");
+}
+
+/** The file's text of `conversations`, as `encodeConversations` gives it, without holding up the event loop to encode. */
+export async function conversationsFileText(conversations: readonly Conversation[]): Promise<string> {
+  const list = [...conversations];
+  await encodeInSlices(list);
+  return Buffer.concat(conversationsFileChunks(list)).toString("utf8");
 }

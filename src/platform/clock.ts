@@ -1,8 +1,13 @@
-// The microsecond wall clock of the app, and a seam that tests can replace.
+// The app's clocks: the microsecond wall clock for every time it shows or stores, and the
+// monotonic timer for how long something has lasted (expiries, timeouts), with seams for tests.
 
 /** A clock that tests can replace. */
 export interface Clock {
-  /** Microseconds since the Unix epoch; successive readings of one clock always increase. */
+  /**
+   * Microseconds since the Unix epoch, as the wall clock reads now. It goes back with the system
+   * clock when that is set back, so shown and stored times stay true; an id that must never repeat
+   * comes from `nextId` instead.
+   */
   nowMicros(): bigint;
 }
 
@@ -14,24 +19,40 @@ export interface ClockSources {
   monotonicMs(): number;
 }
 
-const systemSources: ClockSources = { wallMs: () => Date.now(), monotonicMs: () => performance.now() };
+/** Milliseconds on a timer that only moves forwards and ignores changes of the system clock. */
+export type MonotonicMs = () => number;
+
+export const monotonicMs: MonotonicMs = () => performance.now();
+
+const systemSources: ClockSources = { wallMs: () => Date.now(), monotonicMs };
 
 /**
  * A clock that follows the wall clock. `Date` has only milliseconds, so the sub-millisecond part
  * comes from the monotonic timer; the monotonic timer alone would fall behind real time by every
- * suspend of the device and miss every correction of the system clock. A reading never repeats or
- * goes backwards within one clock, which lets the clock also mint ids.
+ * suspend of the device and miss every correction of the system clock. Within one millisecond of
+ * the wall clock the readings never go backwards, though the two timers tick apart.
  */
 export function createClock(sources: ClockSources = systemSources): Clock {
+  let lastWallMs = Number.NaN;
   let last = 0n;
   return {
     nowMicros() {
+      const wallMs = Math.floor(sources.wallMs());
       const subMillisecond = Math.floor((((sources.monotonicMs() % 1) + 1) % 1) * 1000);
-      const micros = BigInt(Math.floor(sources.wallMs())) * 1000n + BigInt(subMillisecond);
-      last = micros > last ? micros : last + 1n;
+      const micros = BigInt(wallMs) * 1000n + BigInt(subMillisecond);
+      last = wallMs === lastWallMs && micros < last ? last : micros;
+      lastWallMs = wallMs;
       return last;
     },
   };
+}
+
+/**
+ * The next id made from the time: the later of `now` and `last` + 1, so ids minted one after
+ * another always increase, even while the wall clock is set back.
+ */
+export function nextId(now: bigint, last: bigint | undefined): bigint {
+  return last === undefined || now > last ? now : last + 1n;
 }
 
 export const systemClock: Clock = createClock();

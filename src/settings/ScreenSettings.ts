@@ -2,6 +2,7 @@
 // at a time, each change saved.
 import type { StateHub } from "../protocol/StateHub.js";
 import type { AppSettings } from "../protocol/state.js";
+import { KeyedSerializer } from "../platform/KeyedSerializer.js";
 import { defaultSettings, type SettingName } from "./SettingsStore.js";
 
 export interface SettingsStorage {
@@ -12,6 +13,8 @@ export interface SettingsStorage {
 export class ScreenSettings {
   /** Resolves once the stored settings are in the published state (or the defaults, when loading failed). */
   readonly loaded: Promise<void>;
+  /** One change at a time, so a failed save puts back the value the file still holds. */
+  private readonly changes = new KeyedSerializer();
 
   constructor(
     private readonly hub: StateHub,
@@ -28,11 +31,22 @@ export class ScreenSettings {
     return this.hub.state.preferences ?? defaultSettings;
   }
 
-  /** Sets one setting and saves them all; raises when the save fails (the switch still shows the change). */
-  async set(name: SettingName, value: boolean): Promise<void> {
-    await this.loaded;
-    this.hub.update((root) => void (root.preferences[name] = value));
-    await this.store.save(this.current);
+  /**
+   * Sets one setting and saves them all. When the save fails the setting snaps back to the
+   * value that is stored, on every screen, and the failure is raised.
+   */
+  set(name: SettingName, value: boolean): Promise<void> {
+    return this.changes.run("settings", async () => {
+      await this.loaded;
+      const before = this.current[name];
+      this.hub.update((root) => void (root.preferences[name] = value));
+      try {
+        await this.store.save(this.current);
+      } catch (err) {
+        this.hub.update((root) => void (root.preferences[name] = before));
+        throw err;
+      }
+    });
   }
 
   private publish(settings: AppSettings): void {

@@ -26,6 +26,8 @@ export const SETTINGS_FILE = "settings.json";
 export interface SettingsStoreOptions {
   supportDir: string;
   log?: LineSink;
+  /** Runs before every save and refuses it by raising (a data folder that is no longer ours); default none. */
+  beforeSave?: () => Promise<void>;
 }
 
 class SettingsFormatError extends Error {}
@@ -56,9 +58,12 @@ export class SettingsStore {
   /** Saves run one after another, in call order. */
   private queue: Promise<void> = Promise.resolve();
 
+  private readonly beforeSave: () => Promise<void>;
+
   constructor(options: SettingsStoreOptions) {
     this.path = join(options.supportDir, SETTINGS_FILE);
     this.log = options.log ?? stdoutSink;
+    this.beforeSave = options.beforeSave ?? (async () => undefined);
   }
 
   /** The stored settings, or the defaults when there is no file or it cannot be read. */
@@ -81,7 +86,10 @@ export class SettingsStore {
 
   save(settings: AppSettings): Promise<void> {
     const content = JSON.stringify(Object.fromEntries(settingNames.map((n) => [n, settings[n]])));
-    const run = this.queue.then(() => atomicReplace(this.path, this.path + ".part", content));
+    const run = this.queue.then(async () => {
+      await this.beforeSave();
+      await atomicReplace(this.path, this.path + ".part", content);
+    });
     this.queue = run.catch(() => undefined);
     return run;
   }

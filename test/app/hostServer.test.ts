@@ -267,9 +267,9 @@ async function provenSocket(): Promise<WebSocket> {
 const subscribers = () => (host.hub as unknown as { queues: Set<unknown> }).queues.size;
 
 test("one socket runs a bounded number of subscriptions, and all of them end when it is closed", async () => {
-  // The earlier tests' screens are gone.
-  await until(() => subscribers() === 0);
-  const before = 0;
+  // The earlier tests' screens are gone; the host's own wake-lock watcher stays.
+  await until(() => subscribers() <= 1);
+  const before = subscribers();
   const ws = await provenSocket();
   const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
   for (let id = 1; id <= 64; id++) ws.send(JSON.stringify({ id, method: "subscription", params: { path: "events" } }));

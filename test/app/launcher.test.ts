@@ -75,10 +75,14 @@ test("options and defaults", () => {
   assert.equal(fast.description, "Qwen3 4B Instruct \u2014 practical everyday local assistant.");
 });
 
-test("SIGTERM while an answer streams: the exchange is saved and the host exits cleanly", async () => {
+test("SIGTERM or SIGHUP while an answer streams: the exchange is saved, the lock released, exit 0", async (t) => {
+  for (const signal of ["SIGTERM", "SIGHUP"] as const) await t.test(signal, () => stopWhileStreaming(signal));
+});
+
+async function stopWhileStreaming(signal: NodeJS.Signals): Promise<void> {
   const { installTinyModel } = await import("../support/installedModel.js");
   const { connectHostClient, until } = await import("../support/hostClient.js");
-  const { readFile } = await import("node:fs/promises");
+  const { readFile, readdir } = await import("node:fs/promises");
   const model = await installTinyModel();
   const host = await startHostProcess(["--data-dir", model.dataDir, "--catalogue", model.catalogueFile]);
   const screen = connectHostClient(host.launchUrl);
@@ -89,12 +93,13 @@ test("SIGTERM while an answer streams: the exchange is saved and the host exits 
   } finally {
     screen.close();
   }
-  assert.equal(await host.stop("SIGTERM"), 0);
+  assert.equal(await host.stop(signal), 0);
   const saved = JSON.parse(await readFile(join(model.dataDir, "conversations.json"), "utf8"));
   assert.equal(saved.length, 1);
   assert.equal(saved[0].messages[0].content, "Keep talking");
   assert.ok(saved[0].messages[1].content.length > 10, "the partial answer is kept");
-});
+  assert.equal((await readdir(model.dataDir)).includes("host.lock"), false);
+}
 
 test("one [HOST] line names a Node.js release past its end of life", async () => {
   const { endOfLifeLine } = await import("../../src/app/nodeRelease.js");

@@ -22,8 +22,8 @@ import { writeTinyModel } from "../support/tinyModel.js";
 import { authorizeRequest, connectHostClient, signedInWebSocket, tradeLaunchCode, until, type RawKeys } from "../support/hostClient.js";
 
 test("a launch code trades once and only within its lifetime", () => {
-  let now = 1_000_000n;
-  const codes = new LaunchCodes({ nowMicros: () => now }, 120_000);
+  let now = 1_000.5;
+  const codes = new LaunchCodes(() => now, 120_000);
   const first = codes.issue();
   const second = codes.issue();
   assert.match(first, /^[\w-]{22}$/);
@@ -31,10 +31,10 @@ test("a launch code trades once and only within its lifetime", () => {
   assert.equal(codes.redeem(first), true);
   assert.equal(codes.redeem(first), false, "replay");
   assert.equal(codes.redeem("made-up"), false);
-  now += 120_000_000n;
+  now += 120_000;
   assert.equal(codes.redeem(second), false, "expired after 2 minutes");
   const third = codes.issue();
-  now += 119_999_000n;
+  now += 119_999;
   assert.equal(codes.redeem(third), true, "still good a moment before");
 });
 

@@ -398,7 +398,7 @@ test("the router's history actions reach the screen and bound their inputs", asy
   assert.equal(s.chat._messages.length, 0);
   assert.deepEqual(await caller.deleteConversation({ id: "1748000000000002" }), { deleted: true });
   assert.deepEqual(listed(s.chat), ["Via the router"]);
-  await caller.clearHistory();
+  assert.deepEqual(await caller.clearHistory(), { cleared: true });
   assert.equal(existsSync(s.file), false);
   assert.deepEqual(s.chat.state._conversations, []);
 });
@@ -417,6 +417,28 @@ test("a rename or delete that cannot be saved is undone, with a notice; the stor
   assert.deepEqual(s.notices, [changeNotSavedNotice, changeNotSavedNotice, changeNotSavedNotice]);
   assert.deepEqual(await s.stored(), storedPair);
   assert.ok(s.log.lines.some((l) => l.startsWith("[LOCAL_AI_ERROR] saving a history change failed: EISDIR")));
+});
+
+test("on a read-only disk every drawer change says it could not be saved, through the router too", async () => {
+  // Root ignores file modes here, so the disk's refusals are played by the store it wraps.
+  const readOnly = () => Object.assign(new Error("EROFS: read-only file system"), { code: "EROFS" });
+  const s = await setup({
+    stored: storedPair,
+    wrap: (real) => ({ load: () => real.load(), save: async () => Promise.reject(readOnly()), clear: async () => Promise.reject(readOnly()) }),
+  });
+  const caller = createAppRouter({ hub: s.hub, chat: s.chat }).createCaller({});
+  await s.chat._restoreHistory();
+  s.chat._openConversation("1748000000000002");
+  assert.deepEqual(await caller.deleteConversation({ id: "1748000000000001" }), { deleted: false });
+  assert.deepEqual(await caller.renameConversation({ id: "1748000000000001", title: "Kept?" }), { renamed: false });
+  assert.deepEqual(await caller.clearHistory(), { cleared: false });
+  await assert.rejects(caller.deleteConversation({ id: "404" }), { code: "NOT_FOUND" }, "an unknown id is still told apart");
+  await settle();
+  assert.deepEqual(s.notices, [changeNotSavedNotice, changeNotSavedNotice, changeNotSavedNotice]);
+  assert.deepEqual(listed(s.chat), ["Second stored", "First stored"]);
+  assert.deepEqual(view(s.chat), ["Q:Hi again", "A:From the system", "A:Hello"], "the open conversation stays");
+  assert.deepEqual(await s.stored(), storedPair);
+  assert.ok(s.log.lines.some((l) => l.startsWith("[LOCAL_AI_ERROR] clearing the history failed: EROFS")));
 });
 
 test("clear history removes the kept copies of an unreadable file; deleting one conversation does not", async () => {
@@ -442,4 +464,27 @@ test("conversation ids and times follow the wall clock of a process whose monoto
   assert.equal(conversation!.id.slice(0, 13), String(wallMs));
   assert.equal(conversation!.updatedAt.slice(0, 23), expected);
   for (const m of conversation!.messages) assert.equal(m.createdAt.slice(0, 23), expected);
+});
+
+test("with the clock set back, times follow it and new ids still come after the last one, never a stored one", async () => {
+  const start = Date.UTC(2026, 5, 1, 15, 14, 0, 250);
+  const wall = { ms: start };
+  const stored = [conv(String((start - 60_000) * 1000), "Made a minute before, in a run before", [])];
+  const s = await setup({ stored, clock: createClock({ wallMs: () => wall.ms, monotonicMs: () => 0 }) });
+  await s.chat._send("First");
+  await s.chat._newChat();
+  wall.ms -= 120_000; // set back two minutes: now before both ids
+  await s.chat._send("Second");
+  const [second, first, old] = await s.stored();
+  assert.equal(first.id, String(start * 1000));
+  assert.equal(second.id, String(start * 1000 + 1), "the last id plus one");
+  assert.equal(old.id, String((start - 60_000) * 1000));
+  const setBack = formatLocalMicros(BigInt(wall.ms) * 1000n);
+  assert.equal(second.updatedAt, setBack);
+  for (const m of second.messages) assert.equal(m.createdAt, setBack);
+
+  // A clock now before a stored id: the new id steps past it rather than repeat it.
+  const again = await setup({ stored: [conv(String(wall.ms * 1000), "Same microsecond", [])], clock: createClock({ wallMs: () => wall.ms, monotonicMs: () => 0 }) });
+  await again.chat._send("Third");
+  assert.deepEqual((await again.stored()).map((c) => c.id), [String(wall.ms * 1000 + 1), String(wall.ms * 1000)]);
 });

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, rmdir, stat, utimes, writeFile } from "node:fs/promises";
 import { LineRecorder } from "../../src/platform/consoleLine.js";
 import { formatFileTime } from "../../src/platform/localTime.js";
-import { Conversation, ConversationStore, LocalDateTime, StoredMessage } from "../../src/history/index.js";
+import { Conversation, ConversationStore, LocalDateTime, StoredMessage, conversationsFileText, decodeConversations, decodeConversationsOffLoop, encodeConversations, type HistoryFormatError } from "../../src/history/index.js";
 import { tempSupportDir } from "./tempSupportDir.js";
 
 const when = LocalDateTime.parse("2025-06-01T10:15:30.123456");
@@ -149,4 +149,78 @@ test("clear forgets the kept copies of unreadable files too; saves keep them", a
     "conversations.json.part",
     "conversations.json.unreadable-not-ours",
   ]);
+});
+
+test("a save writes every change made to a loaded conversation, and the same bytes as the whole list encoded", async (t) => {
+  const dir = await tempSupportDir(t);
+  const file = dir + "/conversations.json";
+  const store = new ConversationStore({ supportDir: dir });
+  // Enough conversations that the file goes out in more than one vectored write.
+  await store.save(Array.from({ length: 2500 }, (_, i) => conv(String(i), i % 3, 30)));
+  const later = LocalDateTime.parse("2026-01-02T03:04:05.678");
+  const changes: [string, (c: Conversation) => void][] = [
+    ["title", (c) => (c.title = "Renamed \"quoted\" \ud800 日本")],
+    ["updatedAt", (c) => (c.updatedAt = later)],
+    ["messages", (c) => c.replaceMessages([new StoredMessage({ role: "user", content: "new", createdAt: later, attachmentName: "a.pdf" })])],
+  ];
+  for (const [what, change] of changes) {
+    const list = await store.load();
+    list[0].encoded(); // as kept before the change
+    change(list[1000]);
+    change(list[0]);
+    await store.save(list);
+    assert.equal(await readFile(file, "utf8"), encodeConversations(list), what);
+    assert.equal(await conversationsFileText(list), encodeConversations(list), `${what}: the backup's text`);
+    assert.deepEqual((await store.load()).map((c) => c.toJson()), list.map((c) => c.toJson()), what);
+  }
+});
+
+test("a save that fails after writing its temporary file removes it", async (t) => {
+  const dir = await tempSupportDir(t);
+  // The rename cannot replace a directory that holds something.
+  await mkdir(dir + "/conversations.json/inside", { recursive: true });
+  const store = new ConversationStore({ supportDir: dir });
+  await assert.rejects(store.save([conv("1", 2)]));
+  assert.deepEqual(await readdir(dir), ["conversations.json"]);
+});
+
+test("a file read on the worker thread loads, fails and is kept exactly as one read on the event loop", async (t) => {
+  const good = [conv("2", 3, 20), conv("1", 1, 5)];
+  good[0].title = "Lone \ud800 surrogate, «quotes» \"and\" \\ tabs\t日本";
+  const cases: [what: string, content: string | undefined][] = [
+    ["a good file", encodeConversations(good)],
+    ["a hand-made file with spaces and nulls", JSON.stringify(good.map((c) => ({ ...c.toJson(), extra: null })), null, 2)],
+    ["not JSON", "[{"],
+    ["a wrong shape deep inside", JSON.stringify([{ ...good[1].toJson(), messages: [{ role: "user", content: 1 }] }])],
+    ["no file", undefined],
+  ];
+  for (const [what, content] of cases) {
+    const results = [];
+    for (const workerThresholdBytes of [0, Infinity]) {
+      const dir = await tempSupportDir(t);
+      const file = dir + "/conversations.json";
+      if (content !== undefined) {
+        await writeFile(file, content);
+        await utimes(file, new Date(1.7e12), new Date(1.7e12));
+      }
+      const log = new LineRecorder();
+      const store = new ConversationStore({ supportDir: dir, log: log.sink, workerThresholdBytes });
+      const loaded = await store.load();
+      await store.save(loaded);
+      results.push({
+        loaded: loaded.map((c) => c.toJson()),
+        lines: log.lines.map((l) => l.replaceAll(dir, "DIR")),
+        files: Object.fromEntries(await Promise.all((await readdir(dir)).sort().map(async (n) => [n, await readFile(`${dir}/${n}`, "utf8")]))),
+      });
+    }
+    assert.deepEqual(results[0], results[1], what);
+    if (content === undefined) continue;
+    // A backup in memory is decoded on the worker the same way.
+    const decoded = [decodeConversationsOffLoop(Buffer.from(content), 0), Promise.resolve().then(() => decodeConversations(Buffer.from(content)))];
+    const outcomes = await Promise.all(decoded.map((p) => p.then((list) => list.map((c) => c.toJson()), (err: HistoryFormatError) => [err.fault, err.at, err.message])));
+    assert.deepEqual(outcomes[0], outcomes[1], `${what}, decoded from memory`);
+  }
+  const dir = await tempSupportDir(t);
+  await mkdir(dir + "/conversations.json");
+  await assert.rejects(new ConversationStore({ supportDir: dir, workerThresholdBytes: 0 }).load(), { code: "EISDIR" });
 });

@@ -1,7 +1,7 @@
 // settings.json: defaults, a round trip through the published state, and a damaged file.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { StateHub } from "../../src/protocol/StateHub.js";
@@ -53,4 +53,35 @@ test("a damaged settings.json is kept aside and the defaults apply; the next cha
       assert.deepEqual(JSON.parse(await readFile(join(dir, "settings.json"), "utf8")), { ...defaultSettings, showAnswerSpeed: true });
     });
   }
+});
+
+test("a switch whose save fails snaps back to the stored value and leaves no temporary file", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "quorvel-settings-"));
+  const store = new SettingsStore({ supportDir: dir });
+  const hub = hubWith();
+  const settings = new ScreenSettings(hub, store);
+  await settings.set("showAnswerSpeed", true);
+  // The rename cannot replace a directory that holds something.
+  await rm(join(dir, "settings.json"));
+  await mkdir(join(dir, "settings.json", "inside"), { recursive: true });
+  const published: string[] = [];
+  const watching = new AbortController();
+  void (async () => {
+    for await (const e of hub.subscribe(watching.signal)) {
+      if (e.type === "patch") for (const p of e.patches) published.push(`${p.path.at(-1)}=${String(p.value)}`);
+    }
+  })();
+  await Promise.all([
+    assert.rejects(settings.set("showAnswerSpeed", false)),
+    assert.rejects(settings.set("useAllCpuCores", true)),
+  ]);
+  await new Promise((r) => setImmediate(r));
+  watching.abort();
+  assert.deepEqual(hub.state.preferences, { ...defaultSettings, showAnswerSpeed: true });
+  assert.deepEqual(
+    published,
+    ["showAnswerSpeed=false", "showAnswerSpeed=true", "useAllCpuCores=true", "useAllCpuCores=false"],
+    "the screens saw each switch go and come back",
+  );
+  assert.deepEqual(await readdir(dir), ["settings.json"]);
 });

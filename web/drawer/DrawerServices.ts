@@ -11,7 +11,7 @@ export interface DrawerServices {
   newChat(): Promise<void>;
   renameConversation(id: string, title: string): Promise<unknown>;
   deleteConversation(id: string): Promise<unknown>;
-  clearHistory(): Promise<void>;
+  clearHistory(): Promise<unknown>;
   /** Shares or downloads the conversation as a Markdown file. */
   exportConversation(id: string): Promise<void>;
   /** Opens the settings sheet; the drawer has closed by then. */

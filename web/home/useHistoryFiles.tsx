@@ -4,7 +4,7 @@ import { useCallback, useRef, type ReactNode } from "react";
 import { backupFileName, conversationMarkdown, exportFileName } from "../drawer/historyFileContents.ts";
 import { host } from "../hostConnection.ts";
 import { downloadFile, shareOrDownloadFile } from "../share/saveFile.ts";
-import { restoreBackup } from "../uploadFiles.ts";
+import { restoreBackup, RestoreNotSavedError } from "../uploadFiles.ts";
 
 export const historyFileTexts = {
   restored: (n: number) => `Restored ${n} conversations`,
@@ -41,8 +41,8 @@ export function useHistoryFiles(notify: (text: string) => void): HistoryFiles {
     if (!file) return;
     try {
       notifyRef.current(historyFileTexts.restored(await restoreBackup(file)));
-    } catch {
-      notifyRef.current(historyFileTexts.unreadable);
+    } catch (err) {
+      notifyRef.current(err instanceof RestoreNotSavedError ? err.message : historyFileTexts.unreadable);
     }
   }, []);
 

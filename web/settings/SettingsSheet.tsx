@@ -18,7 +18,7 @@ import type { AppSettings } from "../../src/protocol/index.js";
 import { SettingSwitches } from "./SettingSwitches.tsx";
 
 export type SettingName = keyof AppSettings;
-export const settingNotSavedNotice = "This setting could not be saved.";
+export const settingNotSavedNotice = "This change could not be saved.";
 
 export const settingsTexts = {
   title: "Settings",

@@ -1,0 +1,57 @@
+// Reads and checks a big conversations file on a worker thread, so the event loop of the host
+// never parses it whole. It sends each conversation back as its text in the file's own form, in
+// batches as it checks them, for the host to build a few at a time (and to keep as the
+// conversation's bytes). The host asks for each next batch, so it never has more than a couple
+// waiting: a burst of them would be taken in at one turn of its event loop.
+import { parentPort, workerData } from "node:worker_threads";
+import { Conversation } from "./Conversation.js";
+import { decodeList } from "./conversationsFile.js";
+import { HistoryFormatError } from "./HistoryFormatError.js";
+import { readWithTime } from "./readWithTime.js";
+import type { WorkerReply, WorkerSource } from "./readConversationsFile.js";
+
+const BATCH = 250;
+const IN_FLIGHT = 2;
+const port = parentPort!;
+const reply = (message: WorkerReply, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
+
+let credit = IN_FLIGHT;
+let wake: (() => void) | undefined;
+port.on("message", () => {
+  credit += 1;
+  wake?.();
+});
+async function send(texts: string[]): Promise<void> {
+  while (credit === 0) await new Promise<void>((resolve) => (wake = resolve));
+  credit -= 1;
+  reply({ type: "batch", texts });
+}
+
+try {
+  const source = workerData as WorkerSource;
+  const read = "bytes" in source ? { bytes: source.bytes, mtimeNs: 0n } : await readWithTime(source.path);
+  if (read === undefined) reply({ type: "missing" });
+  else {
+    try {
+      const list = decodeList(read.bytes);
+      let batch: string[] = [];
+      for (let i = 0; i < list.length; i++) {
+        batch.push(JSON.stringify(Conversation.fromJson(list[i], `$[${i}]`).toJson()));
+        if (batch.length === BATCH) {
+          await send(batch);
+          batch = [];
+        }
+      }
+      if (batch.length > 0) await send(batch);
+      reply({ type: "done", mtimeNs: read.mtimeNs });
+    } catch (err) {
+      if (!(err instanceof HistoryFormatError)) throw err;
+      const bytes = new Uint8Array(read.bytes);
+      reply({ type: "unreadable", bytes, mtimeNs: read.mtimeNs, fault: err.fault, at: err.at, detail: err.message }, [bytes.buffer as ArrayBuffer]);
+    }
+  }
+} catch (err) {
+  const e = err as NodeJS.ErrnoException;
+  reply({ type: "failed", message: e?.message ?? String(err), code: e?.code, path: e?.path, syscall: e?.syscall, errno: e?.errno });
+}
+port.close();
