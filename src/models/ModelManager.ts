@@ -184,8 +184,13 @@ export class ModelManager {
       now: () => this._now(),
       freeBytes: this._freeBytes,
       retryDelaysMs: this.retryDelaysMs,
+      isInstalled: (d) => this.isAvailableForRuntime(d),
     };
-    return new DownloadStream(this.downloadKey(definition), (signal) => downloadPipeline(context, definition, signal), options.signal);
+    return new DownloadStream(
+      this.downloadKey(definition),
+      (signal, report) => downloadPipeline(context, definition, signal, report),
+      options.signal,
+    );
   }
 
   /**

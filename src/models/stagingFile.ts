@@ -17,10 +17,10 @@ export interface StagingHash {
 }
 
 /** Hashes the first `length` bytes of a file that is already on disk (the part a resume keeps). */
-export async function hashPrefix(file: string, length: number): Promise<StagingHash> {
+export async function hashPrefix(file: string, length: number, signal?: AbortSignal): Promise<StagingHash> {
   const hash = createHash("sha256");
   if (length > 0) {
-    for await (const chunk of createReadStream(file, { start: 0, end: length - 1, highWaterMark: 1 << 20 })) {
+    for await (const chunk of createReadStream(file, { start: 0, end: length - 1, highWaterMark: 1 << 20, signal })) {
       hash.update(chunk as Buffer);
     }
   }

@@ -256,7 +256,7 @@ test("a full disk mid-transfer keeps the staging file, removes the .write-part a
   assert.equal(status, 0, stderr);
   const out = JSON.parse(stdout.trim().split("\n").at(-1)!);
   assert.equal(out.error.name, "StorageException");
-  assert.match(out.error.message, /^Not enough free storage: BIG needs \d+\.\d GB, 0\.0 GB free\.$/);
+  assert.match(out.error.message, /^Not enough free storage: BIG needs 0\.3 GB, \d MB free\.$/);
   assert.equal(out.record.state, "NOT_INSTALLED");
   assert.equal(out.record.errorType, "StorageException");
   assert.ok(out.staging > 0, "the staging file stays for a resume");
