@@ -270,9 +270,9 @@ export class ModelManager {
 
   /**
    * Whether a download of the model runs in this process (any manager's), with its last
-   * progress value; absent when none runs.
+   * progress value and where it is; absent when none runs.
    */
-  runningDownload(definition: ModelDefinition): { fraction: number | undefined } | undefined {
+  runningDownload(definition: ModelDefinition): ReturnType<typeof runningDownload> {
     return runningDownload(this.downloadKey(definition));
   }
 
