@@ -206,3 +206,15 @@ test("while the start-up check hashes: a download waits for its verdict, a delet
     assert.equal((await recordOf(manager, entry)).deleteOrCleanupReason, "Explicit delete requested");
   });
 });
+
+test("a complete staging file left by a kill during its hash is installed at start without a request", async (t) => {
+  const server = await ModelServer.start();
+  t.after(() => server.close());
+  const entry = { ...fast, url: server.serve("/fast.gguf", bytes) };
+  const { manager, file } = await placed(t, null);
+  await writeFile(file + ".part", bytes);
+  await migrateVerifiedModel(manager, entry);
+  assert.equal(server.requests.length, 0);
+  assert.equal(await manager.isAvailableForRuntime(entry), true);
+  assert.deepEqual(await readFile(file), bytes);
+});
