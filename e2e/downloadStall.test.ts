@@ -136,6 +136,7 @@ describe("downloads that stall", () => {
 
   test("a server that goes silent once: the row says so, the download resumes by itself and installs", async () => {
     const first = server.requests.length;
+    const earlier = smartRanges().length;
     server.behave = (_r, i) => (i === first ? { silentAfter: piece, chunkBytes: piece / 2 } : steady);
     await openSheet();
     await control("SMART", "Download").click();
@@ -145,7 +146,7 @@ describe("downloads that stall", () => {
     // Thirty seconds of silence, two of waiting (shown), then the rest by range.
     await row("SMART").getByText(/^Download stalled\. Retrying in [12] s\u2026$/).waitFor({ timeout: 45_000 });
     await control("SMART", "Installed").waitFor({ timeout: 90_000 });
-    assert.deepEqual(smartRanges(), [undefined, `bytes=${piece}-`]);
+    assert.deepEqual(smartRanges().slice(earlier), [undefined, `bytes=${piece}-`]);
     assert.equal(await sheet().getByText(downloadFailed).count(), 0);
     await page.waitForFunction(() => window.__wakeLock.held === 0);
     // Back to "Download" for the next test.
