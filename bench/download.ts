@@ -4,7 +4,8 @@
 // by `curl -o` followed by `sha256sum`; a download broken by three connection resets and resumed
 // by itself against a clean one; and `sha256File` against `openssl speed`. Prints the ratios last.
 import http from "node:http";
-import { execFile, execFileSync } from "node:child_process";
+import { execFile, execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
 import { promisify } from "node:util";
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
@@ -53,6 +54,13 @@ try {
   const source = join(dir, "source.gguf");
   await makeFile(source);
   const url = server.serve("/big.gguf", { file: source });
+  // The side-by-side rounds fetch from a server in its own process, so that neither client shares
+  // its event loop with the server; the resets below need this process's server and its log.
+  const child = spawn(process.execPath, ["--import", "tsx", new URL("./modelServerProcess.ts", import.meta.url).pathname, source], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const [line] = (await once(child.stdout, "data")) as [Buffer];
+  const sideUrl = line.toString().trim();
 
   // Warm the page cache with a plain hash, which is also the expected digest.
   const hashOnce = async () => {
@@ -70,18 +78,18 @@ try {
   let peakGrowth = 0;
   for (let round = 1; round <= rounds; round++) {
     const dest = join(dir, "raw.gguf");
-    const [copyMs] = await timed(() => rawCopy(url, dest));
+    const [copyMs] = await timed(() => rawCopy(sideUrl, dest));
     const [hashMs, digest] = await timed(() => sha256File(dest));
     if (digest !== expectedSha256) throw new Error("raw copy digest differs");
     await rm(dest);
     const raw = copyMs + hashMs;
     // The same copy with the pipeline's 4 MiB write queue: what remains is the pipeline's own
     // work (a synced close, the second digest of the installed file, the records).
-    const [queuedMs] = await timed(() => rawCopy(url, dest, 4 << 20));
+    const [queuedMs] = await timed(() => rawCopy(sideUrl, dest, 4 << 20));
     await rm(dest);
     const queued = queuedMs + hashMs;
 
-    const [curlMs] = await timed(() => run("curl", ["-sS", "-o", dest, url]));
+    const [curlMs] = await timed(() => run("curl", ["-sS", "-o", dest, sideUrl]));
     const [sumMs, sum] = await timed(() => run("sha256sum", [dest]));
     if (sum.stdout.split(" ")[0] !== expectedSha256) throw new Error("curl copy digest differs");
     await rm(dest);
@@ -94,7 +102,7 @@ try {
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
     let values = 0;
     const [pipeMs] = await timed(async () => {
-      for await (const _ of manager.download(entry)) values++;
+      for await (const _ of manager.download({ ...entry, url: sideUrl })) values++;
     });
     clearInterval(sampler);
     if (!(await manager.isAvailableForRuntime(entry))) throw new Error("download did not install");
@@ -115,6 +123,8 @@ try {
   }
   console.log(`best raw copy+hash ${best.raw.toFixed(0)} ms, best download+verify ${best.pipeline.toFixed(0)} ms`);
   console.log(`peak RSS growth during download: ${(peakGrowth / 1e6).toFixed(0)} MB`);
+  child.stdin.end();
+  await once(child, "exit");
   console.log(`download+verify over copy with a 4 MiB write queue+hash: ${(best.pipeline / best.queued).toFixed(2)}`);
 
   // Resets at a quarter, half and three quarters; the automatic retries resume by range. The
