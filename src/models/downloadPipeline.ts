@@ -10,7 +10,7 @@ import type { ModelDefinition } from "./catalogue.js";
 import type { HttpClient, HttpResponse } from "./httpClient.js";
 import { readRecord, recordError, writeRecord, type LifecycleRecord } from "./lifecycleRecord.js";
 import { sha256File } from "./sha256File.js";
-import { closeStaging, hashPrefix, openStaging, writeBody, type StagingHash } from "./stagingFile.js";
+import { closeStaging, hashPrefix, openStaging, syncFile, writeBody, type StagingHash } from "./stagingFile.js";
 import { FormatException, HttpException, isNetworkFailure, kindName, messageOf, stackOf, StorageException, TimeoutException } from "./errors.js";
 import { formatFileTime } from "../platform/localTime.js";
 
@@ -331,7 +331,9 @@ async function* attempt(
       throw err;
     }
 
-    const finalDigest = await sha256File(modelFile, signal);
+    // The sync of the new bytes runs while the final digest reads them back from the cache; the
+    // record says INSTALLED only once both are done.
+    const [finalDigest] = await Promise.all([sha256File(modelFile, signal), syncFile(modelFile)]);
     if (expected > 0 && (await stat(modelFile)).size !== expected) {
       const failure = new FormatException("Final model length mismatch");
       await unlink(modelFile);

@@ -2,6 +2,7 @@
 // with the disk's back-pressure, and hashed as it is written so that verification reads nothing.
 import { createHash, type Hash } from "node:crypto";
 import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
+import { open } from "node:fs/promises";
 import { finished } from "node:stream/promises";
 import { privateFileMode } from "../platform/privateFiles.js";
 
@@ -28,8 +29,8 @@ export async function hashPrefix(file: string, length: number, signal?: AbortSig
 }
 
 export async function openStaging(file: string, append: boolean): Promise<WriteStream> {
-  // flush: the close syncs the file, so the record never says INSTALLED over bytes still in flight.
-  const out = createWriteStream(file, { flags: append ? "a" : "w", mode: privateFileMode, highWaterMark: writeQueueBytes, flush: true });
+  // Not synced at the close: the installed file is synced beside its final digest (`syncFile`).
+  const out = createWriteStream(file, { flags: append ? "a" : "w", mode: privateFileMode, highWaterMark: writeQueueBytes });
   await new Promise<void>((resolve, reject) => {
     out.once("ready", resolve);
     out.once("error", reject);
@@ -85,8 +86,18 @@ export async function* writeBody(
   }
 }
 
-/** Ends the staging file: queued writes reach it, then it is synced and closed. */
+/** Ends the staging file: queued writes reach it, then it is closed. */
 export async function closeStaging(out: WriteStream): Promise<void> {
   if (!out.destroyed && !out.writableEnded) out.end();
   await finished(out);
+}
+
+/** Waits until the file's bytes are on the storage device, so a record may say they are there. */
+export async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
