@@ -1,10 +1,12 @@
 // Download pipeline against a raw copy: a 1 GB file served by the local test server, fetched by
 // `download` (transfer hashed as it is written, rename, final digest, records) and, in the same
-// run, by a plain stream copy to disk followed by one raw SHA-256 pass; a download broken by three
-// connection resets and resumed by itself against a clean one; and `sha256File` against
-// `openssl speed`. Prints the three ratios last.
+// run and alternating with it, by a plain stream copy to disk followed by one raw SHA-256 pass and
+// by `curl -o` followed by `sha256sum`; a download broken by three connection resets and resumed
+// by itself against a clean one; and `sha256File` against `openssl speed`. Prints the ratios last.
 import http from "node:http";
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
+import { promisify } from "node:util";
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdtemp, open, rm } from "node:fs/promises";
@@ -18,6 +20,8 @@ import { ModelServer } from "../test/support/modelServer.js";
 const size = 1_000_000_000;
 const rounds = 2;
 const mb = (bytes: number, ms: number) => (bytes / 1e6 / (ms / 1000)).toFixed(0);
+// Not execFileSync: the server that curl fetches from answers in this process.
+const run = promisify(execFile);
 
 async function makeFile(file: string): Promise<void> {
   const block = randomBytes(1 << 20);
@@ -50,6 +54,13 @@ try {
   const source = join(dir, "source.gguf");
   await makeFile(source);
   const url = server.serve("/big.gguf", { file: source });
+  // The side-by-side rounds fetch from a server in its own process, so that neither client shares
+  // its event loop with the server; the resets below need this process's server and its log.
+  const child = spawn(process.execPath, ["--import", "tsx", new URL("./modelServerProcess.ts", import.meta.url).pathname, source], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const [line] = (await once(child.stdout, "data")) as [Buffer];
+  const sideUrl = line.toString().trim();
 
   // Warm the page cache with a plain hash, which is also the expected digest.
   const hashOnce = async () => {
@@ -63,20 +74,26 @@ try {
   console.log(`sha256File over ${size} bytes: ${shaMs.toFixed(0)} ms (${shaMBs} MB/s)`);
 
   const entry = { id: "bench", label: "BENCH", description: "bench", url, expectedSha256, expectedSize: size };
-  let best = { raw: Infinity, queued: Infinity, pipeline: Infinity };
+  let best = { raw: Infinity, queued: Infinity, pipeline: Infinity, curl: Infinity };
   let peakGrowth = 0;
   for (let round = 1; round <= rounds; round++) {
     const dest = join(dir, "raw.gguf");
-    const [copyMs] = await timed(() => rawCopy(url, dest));
+    const [copyMs] = await timed(() => rawCopy(sideUrl, dest));
     const [hashMs, digest] = await timed(() => sha256File(dest));
     if (digest !== expectedSha256) throw new Error("raw copy digest differs");
     await rm(dest);
     const raw = copyMs + hashMs;
     // The same copy with the pipeline's 4 MiB write queue: what remains is the pipeline's own
     // work (a synced close, the second digest of the installed file, the records).
-    const [queuedMs] = await timed(() => rawCopy(url, dest, 4 << 20));
+    const [queuedMs] = await timed(() => rawCopy(sideUrl, dest, 4 << 20));
     await rm(dest);
     const queued = queuedMs + hashMs;
+
+    const [curlMs] = await timed(() => run("curl", ["-sS", "-o", dest, sideUrl]));
+    const [sumMs, sum] = await timed(() => run("sha256sum", [dest]));
+    if (sum.stdout.split(" ")[0] !== expectedSha256) throw new Error("curl copy digest differs");
+    await rm(dest);
+    const curl = curlMs + sumMs;
 
     const support = join(dir, `support-${round}`);
     const manager = new ModelManager({ supportDir: support, log: () => {} });
@@ -85,7 +102,7 @@ try {
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
     let values = 0;
     const [pipeMs] = await timed(async () => {
-      for await (const _ of manager.download(entry)) values++;
+      for await (const _ of manager.download({ ...entry, url: sideUrl })) values++;
     });
     clearInterval(sampler);
     if (!(await manager.isAvailableForRuntime(entry))) throw new Error("download did not install");
@@ -94,12 +111,20 @@ try {
 
     console.log(
       `round ${round}: raw copy ${copyMs.toFixed(0)} ms + raw sha256 ${hashMs.toFixed(0)} ms = ${raw.toFixed(0)} ms;` +
-        ` copy with a 4 MiB write queue ${queuedMs.toFixed(0)} ms; download+verify ${pipeMs.toFixed(0)} ms (${values} progress values)`,
+        ` copy with a 4 MiB write queue ${queuedMs.toFixed(0)} ms; curl ${curlMs.toFixed(0)} ms + sha256sum ${sumMs.toFixed(0)} ms;` +
+        ` download+verify ${pipeMs.toFixed(0)} ms (${values} progress values)`,
     );
-    best = { raw: Math.min(best.raw, raw), queued: Math.min(best.queued, queued), pipeline: Math.min(best.pipeline, pipeMs) };
+    best = {
+      raw: Math.min(best.raw, raw),
+      queued: Math.min(best.queued, queued),
+      pipeline: Math.min(best.pipeline, pipeMs),
+      curl: Math.min(best.curl, curl),
+    };
   }
   console.log(`best raw copy+hash ${best.raw.toFixed(0)} ms, best download+verify ${best.pipeline.toFixed(0)} ms`);
   console.log(`peak RSS growth during download: ${(peakGrowth / 1e6).toFixed(0)} MB`);
+  child.stdin.end();
+  await once(child, "exit");
   console.log(`download+verify over copy with a 4 MiB write queue+hash: ${(best.pipeline / best.queued).toFixed(2)}`);
 
   // Resets at a quarter, half and three quarters; the automatic retries resume by range. The
@@ -143,6 +168,7 @@ try {
     `download+verify over raw copy+hash time ratio: ${(best.pipeline / best.raw).toFixed(2)} (sha256 MB/s: ${shaMBs})`,
   );
   console.log(`sha256 node over openssl speed: ${(nodeMBs / opensslMBs).toFixed(2)}`);
+  console.log(`download+verify over curl+sha256sum time ratio: ${(best.pipeline / best.curl).toFixed(2)}`);
 } finally {
   await server.close();
   await rm(dir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // Downloads that stall, in Chromium against the real host with its real timings (30 s without
-// data fails an attempt; retries after 2, 8 and 30 s): a server that goes silent once, and one
-// that stays silent until the retries are spent.
+// data fails an attempt; retries after 2, 8 and 30 s): a failure waiting for its retry and
+// cancelled, a server that goes silent once, and one that stays silent until the retries are spent.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
@@ -121,16 +121,32 @@ describe("downloads that stall", () => {
     await closeSheet();
   });
 
-  test("a server that goes silent once: the download resumes by itself and installs", async () => {
+  test("a failure waiting for its retry says so at once, with Cancel, which ends it", async () => {
+    const before = smartRanges().length;
+    server.behave = () => ({ status: 500 });
+    await openSheet();
+    await control("SMART", "Download").click();
+    await row("SMART").getByTestId("download-status").getByText(/^Server error \(HTTP 500\)\. Retrying in [12] s\u2026$/).waitFor();
+    await row("SMART").getByRole("button", { name: "Cancel SMART download" }).click();
+    await control("SMART", "Download").waitFor();
+    assert.equal(await sheet().getByText(downloadFailed).count(), 0, "a cancel is not a failure");
+    assert.equal(smartRanges().length - before, 1, "the retry never ran");
+    await closeSheet();
+  });
+
+  test("a server that goes silent once: the row says so, the download resumes by itself and installs", async () => {
     const first = server.requests.length;
+    const earlier = smartRanges().length;
     server.behave = (_r, i) => (i === first ? { silentAfter: piece, chunkBytes: piece / 2 } : steady);
     await openSheet();
     await control("SMART", "Download").click();
     await row("SMART").getByRole("progressbar").waitFor();
+    await row("SMART").getByTestId("download-status").getByText(/^\d+% \u00B7 0 of 1 MB$/).waitFor();
     await page.waitForFunction(() => window.__wakeLock.held === 1);
-    // Thirty seconds of silence, two of waiting, then the rest by range.
+    // Thirty seconds of silence, two of waiting (shown), then the rest by range.
+    await row("SMART").getByText(/^Download stalled\. Retrying in [12] s\u2026$/).waitFor({ timeout: 45_000 });
     await control("SMART", "Installed").waitFor({ timeout: 90_000 });
-    assert.deepEqual(smartRanges(), [undefined, `bytes=${piece}-`]);
+    assert.deepEqual(smartRanges().slice(earlier), [undefined, `bytes=${piece}-`]);
     assert.equal(await sheet().getByText(downloadFailed).count(), 0);
     await page.waitForFunction(() => window.__wakeLock.held === 0);
     // Back to "Download" for the next test.
@@ -151,7 +167,7 @@ describe("downloads that stall", () => {
     assert.deepEqual(attempts, [undefined, `bytes=${piece}-`, `bytes=${2 * piece}-`, `bytes=${3 * piece}-`]);
     assert.equal((await wakeLock()).held, 0);
 
-    // The row keeps its bar at the last fraction until the sheet opens anew.
+    await control("SMART", "Download").waitFor();
     await closeSheet();
     server.behave = () => steady;
     await openSheet();

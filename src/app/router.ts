@@ -141,6 +141,11 @@ export function createAppRouter({ hub, chat, settings, models = noModels, openMo
       const { sheet, entry } = sheetFor(input);
       void sheet._download(entry);
     }),
+    /** Stops the model's running download at once; its bytes stay for the next one. */
+    sheetCancel: t.procedure.input(sheetAction).mutation(async ({ input }) => {
+      const { sheet, entry } = sheetFor(input);
+      await sheet._cancel(entry);
+    }),
     sheetUse: t.procedure.input(sheetAction).mutation(async ({ input }) => {
       const { sheet, entry } = sheetFor(input);
       await sheet.use(entry);

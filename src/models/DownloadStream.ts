@@ -8,7 +8,11 @@
 // is still closing its staging file waits for it and then starts a fresh one. A cancel (a delete
 // of the model) stops the attempt at once, wherever it is waiting.
 
+import type { DownloadStatus } from "./downloadPipeline.js";
+
 type Step = IteratorResult<number, undefined>;
+/** One attempt of a download: progress fractions; `report` hears each change of its phase. */
+export type DownloadAttempt = (signal: AbortSignal, report: (status: DownloadStatus) => void) => AsyncGenerator<number, void, undefined>;
 
 interface Pull {
   resolve(step: Step): void;
@@ -25,6 +29,7 @@ const watchers = new Set<() => void>();
 const notify = () => {
   for (const w of watchers) w();
 };
+const statusWatchers = new Set<(key: string) => void>();
 
 class DownloadJob {
   /** False once the attempt is being cancelled or has ended; newcomers then start afresh. */
@@ -33,6 +38,8 @@ class DownloadJob {
   failure: { error: unknown } | undefined;
   /** The last progress value of the attempt, for a reader that joins it. */
   last: number | undefined;
+  /** Where the attempt is, kept up to date by the pipeline. */
+  status: DownloadStatus | undefined;
   readonly readers = new Set<Reader>();
   finished: Promise<void> = Promise.resolve();
   readonly cancel = new AbortController();
@@ -41,9 +48,12 @@ class DownloadJob {
 
   constructor(
     private readonly key: string,
-    attempt: (signal: AbortSignal) => AsyncGenerator<number, void, undefined>,
+    attempt: DownloadAttempt,
   ) {
-    this.source = attempt(this.cancel.signal);
+    this.source = attempt(this.cancel.signal, (status) => {
+      this.status = status;
+      for (const w of statusWatchers) w(key);
+    });
   }
 
   start(): void {
@@ -112,7 +122,7 @@ export class DownloadStream implements AsyncIterableIterator<number> {
   /** @internal Made by `ModelManager.download`. */
   constructor(
     private readonly key: string,
-    private readonly attempt: (signal: AbortSignal) => AsyncGenerator<number, void, undefined>,
+    private readonly attempt: DownloadAttempt,
     private readonly signal?: AbortSignal,
   ) {
     signal?.addEventListener("abort", this.onAbort, { once: true });
@@ -206,10 +216,19 @@ export class DownloadStream implements AsyncIterableIterator<number> {
   }
 }
 
-/** The last progress value of a running download (undefined before its first), or absent when none runs. */
-export function runningDownload(key: string): { fraction: number | undefined } | undefined {
+/**
+ * The last progress value of a running download (undefined before its first) and where it is, or
+ * absent when none runs.
+ */
+export function runningDownload(key: string): { fraction: number | undefined; status: DownloadStatus | undefined } | undefined {
   const job = jobs.get(key);
-  return job?.accepting ? { fraction: job.last } : undefined;
+  return job?.accepting ? { fraction: job.last, status: job.status } : undefined;
+}
+
+/** Calls `listener` with the key whenever a running download changes phase; yields the function that stops it. */
+export function watchDownloadStatus(listener: (key: string) => void): () => void {
+  statusWatchers.add(listener);
+  return () => statusWatchers.delete(listener);
 }
 
 /** Keys of the downloads running in this process, in the order they started. */

@@ -35,6 +35,11 @@ export interface ModelManagerOptions {
   retryDelaysMs?: readonly number[];
 }
 
+// Start-up checks hashing a model file, by download key, process-wide: a download of the model
+// waits for its check, a delete stops it, a sheet shows it.
+const checks = new Map<string, { settled: Promise<void>; abort: AbortController }>();
+const checkWatchers = new Set<() => void>();
+
 export interface DownloadOptions {
   /** Aborting leaves the stream at once; the transfer stops at its next progress value. */
   signal?: AbortSignal;
@@ -124,6 +129,26 @@ export class ModelManager {
    * found good, unchanged since, is trusted without hashing.
    */
   async verifyIntegrity(fastModel: ModelDefinition): Promise<boolean> {
+    const key = this.downloadKey(fastModel);
+    // One check of a file at a time; a second waits and then finds the first one's result.
+    while (checks.has(key)) await checks.get(key)!.settled;
+    const abort = new AbortController();
+    const running = this.checkIntegrity(fastModel, abort.signal);
+    const settled = running.then(
+      () => undefined,
+      () => undefined,
+    );
+    checks.set(key, { settled, abort });
+    for (const w of checkWatchers) w();
+    try {
+      return await running;
+    } finally {
+      checks.delete(key);
+      for (const w of checkWatchers) w();
+    }
+  }
+
+  private async checkIntegrity(fastModel: ModelDefinition, signal: AbortSignal): Promise<boolean> {
     const file = await this.modelFile(fastModel);
     const status = await statOrUndefined(file);
     const exists = status !== undefined;
@@ -132,7 +157,14 @@ export class ModelManager {
       const seen = this._verifiedStats.get(file);
       if (seen !== undefined && seen.size === size && seen.mtimeNs === status.mtimeNs) return true;
     }
-    const actual = exists ? await sha256File(file) : undefined;
+    let actual: string | undefined;
+    try {
+      actual = exists ? await sha256File(file, signal) : undefined;
+    } catch (err) {
+      // Stopped by a delete of the file: nothing is left to find good.
+      if (signal.aborted) return false;
+      throw err;
+    }
     const ok = exists && size === fastModel.expectedSize && actual === fastModel.expectedSha256;
     if (ok) {
       const now = await stat(file, { bigint: true });
@@ -143,7 +175,7 @@ export class ModelManager {
         expectedSize: fastModel.expectedSize,
         verifiedSize: Number(now.size),
         expectedSha256: fastModel.expectedSha256,
-        verifiedSha256: actual,
+        verifiedSha256: actual ?? "",
         lastModified: formatFileTime(now.mtimeNs),
         verificationTimestamp: this._now(),
         verificationVersion: 1,
@@ -156,12 +188,26 @@ export class ModelManager {
     return ok;
   }
 
+  /** Whether a start-up check is hashing the model's file in this process (any manager's). */
+  isChecking(definition: ModelDefinition): boolean {
+    return checks.has(this.downloadKey(definition));
+  }
+
+  /** Calls `listener` whenever a start-up check starts or ends; yields the function that stops it. */
+  watchChecks(listener: () => void): () => void {
+    checkWatchers.add(listener);
+    return () => checkWatchers.delete(listener);
+  }
+
   /**
-   * Stops a running download of the model, then removes the model file and any staging file and
-   * records the model as not installed.
+   * Stops a running download or start-up check of the model, then removes the model file and any
+   * staging file and records the model as not installed.
    */
   async delete(definition: ModelDefinition): Promise<void> {
+    const check = checks.get(this.downloadKey(definition));
+    check?.abort.abort();
     await cancelDownload(this.downloadKey(definition));
+    await check?.settled;
     const file = await this.modelFile(definition);
     await unlinkIfPresent(file);
     await unlinkIfPresent(file + ".part");
@@ -169,6 +215,25 @@ export class ModelManager {
       state: "NOT_INSTALLED",
       deleteOrCleanupReason: "Explicit delete requested",
     });
+  }
+
+  /**
+   * Stops the model's running download at once, keeping its staging file for the next download,
+   * and records why. Yields false when none was running.
+   */
+  async cancelDownload(definition: ModelDefinition): Promise<boolean> {
+    const key = this.downloadKey(definition);
+    if (runningDownload(key) === undefined) return false;
+    await cancelDownload(key);
+    // The cancel may have come after the last record write: an installed model stays installed.
+    if (await this.isAvailableForRuntime(definition)) return true;
+    const file = await this.modelFile(definition);
+    const kept = (await statOrUndefined(file + ".part"))?.size ?? 0n;
+    await this._writeState(this.recordFileFor(file, definition), {
+      state: "NOT_INSTALLED",
+      deleteOrCleanupReason: `Download cancelled; ${kept} bytes kept for the next download`,
+    });
+    return true;
   }
 
   /**
@@ -184,15 +249,30 @@ export class ModelManager {
       now: () => this._now(),
       freeBytes: this._freeBytes,
       retryDelaysMs: this.retryDelaysMs,
+      isInstalled: (d) => this.isAvailableForRuntime(d),
     };
-    return new DownloadStream(this.downloadKey(definition), (signal) => downloadPipeline(context, definition, signal), options.signal);
+    const key = this.downloadKey(definition);
+    return new DownloadStream(
+      key,
+      async function* (signal, report) {
+        // The start-up check may be hashing this very file: its verdict comes first.
+        const check = checks.get(key);
+        if (check !== undefined) {
+          report({ phase: "verifying", receivedBytes: 0, totalBytes: Math.max(0, definition.expectedSize) });
+          await check.settled;
+          if (signal.aborted) return;
+        }
+        yield* downloadPipeline(context, definition, signal, report);
+      },
+      options.signal,
+    );
   }
 
   /**
    * Whether a download of the model runs in this process (any manager's), with its last
-   * progress value; absent when none runs.
+   * progress value and where it is; absent when none runs.
    */
-  runningDownload(definition: ModelDefinition): { fraction: number | undefined } | undefined {
+  runningDownload(definition: ModelDefinition): ReturnType<typeof runningDownload> {
     return runningDownload(this.downloadKey(definition));
   }
 

@@ -1,12 +1,14 @@
 // One opening of the model sheet: its own manager, the availability of each entry, download
-// progress and the download error, published for the screen to draw.
+// progress (with bytes, speed and time left, once a second) and the download error, published for
+// the screen to draw.
 import type { Draft } from "immer";
 import type { StateHub } from "../protocol/StateHub.js";
-import type { DeviceReadiness, ModelFit, ModelSheetState as PublishedSheet } from "../protocol/state.js";
+import type { DeviceReadiness, ModelFit, ModelSheetState as PublishedSheet, TransferView } from "../protocol/state.js";
 import type { Catalogue, ModelDefinition } from "./catalogue.js";
 import type { ModelManager } from "./ModelManager.js";
 import { StorageException } from "./errors.js";
 import { kvCacheBytes, kvCacheEstimate, modelFit, readDeviceReadiness } from "./deviceReadiness.js";
+import { watchDownloadStatus } from "./DownloadStream.js";
 
 export const downloadFailedText = "Download could not be completed. Check storage and connection.";
 
@@ -24,6 +26,8 @@ export interface ModelSheetOptions {
   onUnload(definition: ModelDefinition): Promise<void>;
   /** Shortest gap between two published progress values of one download, ms; default 100. */
   progressIntervalMs?: number;
+  /** How often the bytes, speed, time left and retry countdown of running downloads are published, ms; default 1 000. */
+  transferIntervalMs?: number;
   /** Called once when the sheet closes. */
   onClose?(): void;
   /** Where failures that the sheet does not show are logged. */
@@ -41,7 +45,13 @@ export class ModelSheetState {
   _error: string | undefined;
   _readiness: DeviceReadiness | undefined;
   readonly _fit = new Map<string, ModelFit>();
+  readonly _transfer = new Map<string, TransferView>();
+  readonly _checking = new Set<string>();
   private mounted = true;
+  // Per model: the bytes and time of the last tick, and the smoothed speed.
+  private readonly speed = new Map<string, { bytes: number; at: number; rate: number | undefined }>();
+  private ticker: ReturnType<typeof setInterval> | undefined;
+  private readonly unwatch: (() => void)[] = [];
   private readonly lastPublished = new Map<string, number>();
   private readonly trailing = new Map<string, ReturnType<typeof setTimeout>>();
 
@@ -49,7 +59,16 @@ export class ModelSheetState {
     this.id = options.id;
     this._manager = options.manager;
     options.hub.update((root) => {
-      root.sheets[this.id] = { _progress: {}, _installed: {}, _loadedId: null, _error: null, _readiness: null, _fit: {} };
+      root.sheets[this.id] = {
+        _progress: {},
+        _installed: {},
+        _loadedId: null,
+        _error: null,
+        _readiness: null,
+        _fit: {},
+        _transfer: {},
+        _checking: {},
+      };
     });
   }
 
@@ -57,8 +76,15 @@ export class ModelSheetState {
     return this.mounted;
   }
 
-  /** Shows the downloads already running (their bars at once), then tests the entries. */
+  /** Shows the downloads and checks already running (their bars at once), then tests the entries. */
   start(): void {
+    this.unwatch.push(
+      this._manager.watchDownloads(() => this.transfersChanged()),
+      watchDownloadStatus(() => this.transfersChanged()),
+      this._manager.watchChecks(() => this.checksChanged()),
+    );
+    this.transfersChanged();
+    this.checksChanged(false);
     for (const entry of this.options.catalogue.entries) {
       const running = this._manager.runningDownload(entry);
       if (running === undefined) continue;
@@ -72,6 +98,9 @@ export class ModelSheetState {
   close(): void {
     if (!this.mounted) return;
     this.mounted = false;
+    for (const stop of this.unwatch.splice(0)) stop();
+    if (this.ticker !== undefined) clearInterval(this.ticker);
+    this.ticker = undefined;
     for (const timer of this.trailing.values()) clearTimeout(timer);
     this.trailing.clear();
     this.options.onClose?.();
@@ -93,6 +122,8 @@ export class ModelSheetState {
         sheet._error = this._error ?? null;
         sheet._readiness = this._readiness ?? null;
         sheet._fit = Object.fromEntries(this._fit);
+        sheet._transfer = Object.fromEntries(this._transfer);
+        sheet._checking = Object.fromEntries([...this._checking].map((id) => [id, true]));
       }
     });
   }
@@ -177,6 +208,92 @@ export class ModelSheetState {
     this.rebuild((sheet) => {
       sheet._progress[id] = fraction;
     });
+  }
+
+  /** A download started or ended, or changed phase: its row follows at once. */
+  private transfersChanged(): void {
+    if (!this.mounted) return;
+    const running = this.options.catalogue.entries.some((e) => this._manager.runningDownload(e) !== undefined);
+    if (running && this.ticker === undefined) {
+      this.ticker = setInterval(() => this.tick(), this.options.transferIntervalMs ?? 1000);
+      this.ticker.unref?.();
+    } else if (!running && this.ticker !== undefined) {
+      clearInterval(this.ticker);
+      this.ticker = undefined;
+    }
+    this.tick(true);
+  }
+
+  /**
+   * The running downloads' views: bytes, a speed smoothed over the last seconds, time left, and
+   * the countdown of a retry. A phase change publishes at once; the figures once a tick.
+   */
+  private tick(phaseOnly = false): void {
+    const now = performance.now();
+    let changed = false;
+    for (const entry of this.options.catalogue.entries) {
+      const running = this._manager.runningDownload(entry);
+      const status = running?.status;
+      if (running === undefined) {
+        if (this._transfer.delete(entry.id)) changed = true;
+        this.speed.delete(entry.id);
+        continue;
+      }
+      const received = status?.receivedBytes ?? 0;
+      const total = status?.totalBytes ?? Math.max(0, entry.expectedSize);
+      const phase = status?.phase ?? "connecting";
+      const before = this._transfer.get(entry.id);
+      const sample = this.speed.get(entry.id);
+      let rate = sample?.rate;
+      if (phase !== "transferring") {
+        this.speed.delete(entry.id);
+        rate = undefined;
+      } else if (sample === undefined || received < sample.bytes) {
+        // A new transfer or a restart from byte 0: measured afresh.
+        this.speed.set(entry.id, { bytes: received, at: now, rate: undefined });
+        rate = undefined;
+      } else if (!phaseOnly && now - sample.at >= 250) {
+        const instant = ((received - sample.bytes) * 1000) / (now - sample.at);
+        rate = rate === undefined ? instant : 0.3 * instant + 0.7 * rate;
+        this.speed.set(entry.id, { bytes: received, at: now, rate });
+      }
+      if (phaseOnly && before !== undefined && before.phase === phase) continue;
+      const retryIn = status?.retry !== undefined ? Math.max(0, Math.ceil((status.retry.atMs - Date.now()) / 1000)) : null;
+      this._transfer.set(entry.id, {
+        phase,
+        receivedBytes: received,
+        totalBytes: total,
+        bytesPerSecond: rate !== undefined ? Math.round(rate) : null,
+        secondsLeft: rate !== undefined && rate > 0 && total > 0 ? Math.ceil((total - received) / rate) : null,
+        retryMessage: status?.retry?.message ?? null,
+        retryInSeconds: retryIn,
+      });
+      changed = true;
+    }
+    if (changed) {
+      this.rebuild((sheet) => {
+        sheet._transfer = Object.fromEntries(this._transfer);
+      });
+    }
+  }
+
+  /** A start-up check started or ended; one that ended may have found a model good. */
+  private checksChanged(refresh = true): void {
+    if (!this.mounted) return;
+    const before = this._checking.size;
+    this._checking.clear();
+    for (const entry of this.options.catalogue.entries) if (this._manager.isChecking(entry)) this._checking.add(entry.id);
+    this.rebuild((sheet) => {
+      sheet._checking = Object.fromEntries([...this._checking].map((id) => [id, true]));
+    });
+    if (refresh && this._checking.size < before) {
+      void this._refresh().catch((err: unknown) => this.options.logBug?.("model sheet refresh", err));
+    }
+  }
+
+  /** Stops the entry's download at once; what arrived stays for the next Download. */
+  async _cancel(entry: ModelDefinition): Promise<void> {
+    await this._manager.cancelDownload(entry);
   }
 
   async _delete(entry: ModelDefinition): Promise<void> {

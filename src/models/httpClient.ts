@@ -46,6 +46,14 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 export const defaultIdleTimeoutMs = 30_000;
 
+/** A body slower than this over the window counts as stalled, like silence. */
+export interface MinimumRate {
+  bytesPerSecond: number;
+  windowMs: number;
+}
+
+export const defaultMinimumRate: MinimumRate = { bytesPerSecond: 16 * 1024, windowMs: 60_000 };
+
 export interface NodeHttpClientOptions {
   /** Redirects followed before the request fails; default 5. */
   maxRedirects?: number;
@@ -53,15 +61,22 @@ export interface NodeHttpClientOptions {
   idleTimeoutMs?: number;
   /** Extra certificate authorities for https (tests with their own certificate). */
   ca?: string | Buffer;
+  /** The slowest body that is not a stall; default 16 KiB/s over 60 s of waiting for the network. */
+  minimumRate?: MinimumRate;
 }
 
 export function stalledMessage(idleTimeoutMs: number): string {
   return `Model download stalled: no data for ${idleTimeoutMs / 1000} seconds`;
 }
 
+export function tooSlowMessage(rate: MinimumRate): string {
+  return `Model download stalled: less than ${rate.bytesPerSecond / 1024} KiB/s for ${rate.windowMs / 1000} seconds`;
+}
+
 export class NodeHttpClient implements HttpClient {
   private readonly maxRedirects: number;
   private readonly idleMs: number;
+  private readonly minimumRate: MinimumRate;
   // Kept-alive connections; idle sockets do not hold the process open.
   private readonly httpAgent = new http.Agent({ keepAlive: true });
   private readonly httpsAgent: https.Agent;
@@ -69,6 +84,7 @@ export class NodeHttpClient implements HttpClient {
   constructor(options: NodeHttpClientOptions = {}) {
     this.maxRedirects = options.maxRedirects ?? 5;
     this.idleMs = options.idleTimeoutMs ?? defaultIdleTimeoutMs;
+    this.minimumRate = options.minimumRate ?? defaultMinimumRate;
     this.httpsAgent = new https.Agent({ keepAlive: true, ...(options.ca !== undefined ? { ca: options.ca } : {}) });
   }
 
@@ -91,7 +107,7 @@ export class NodeHttpClient implements HttpClient {
         url = next;
         continue;
       }
-      return wrap(res, this.idleMs);
+      return wrap(res, this.idleMs, this.minimumRate);
     }
   }
 
@@ -118,7 +134,7 @@ export class NodeHttpClient implements HttpClient {
   }
 }
 
-function wrap(res: http.IncomingMessage, idleMs: number): HttpResponse {
+function wrap(res: http.IncomingMessage, idleMs: number, minimumRate: MinimumRate): HttpResponse {
   const stated = res.headers["content-length"];
   const contentLength = stated !== undefined && /^\d+$/.test(stated) ? Number(stated) : undefined;
   return {
@@ -128,7 +144,7 @@ function wrap(res: http.IncomingMessage, idleMs: number): HttpResponse {
       const v = res.headers[name.toLowerCase()];
       return Array.isArray(v) ? v.join(", ") : v;
     },
-    body: idleLimited(res, idleMs),
+    body: idleLimited(res, idleMs, minimumRate),
     discard: () => {
       res.destroy();
     },
@@ -136,14 +152,26 @@ function wrap(res: http.IncomingMessage, idleMs: number): HttpResponse {
 }
 
 /**
- * The body's chunks; only the time spent waiting for the network counts against the limit, not
- * the time the reader spends between two asks (a slow disk, a paused progress reader).
+ * The body's chunks; only the time spent waiting for the network counts against the limits, not
+ * the time the reader spends between two asks (a slow disk, a paused progress reader). A trickle
+ * that keeps every wait under the idle limit still fails once a window of waiting has brought
+ * less than the minimum rate.
  */
-async function* idleLimited(res: http.IncomingMessage, idleMs: number): AsyncGenerator<Uint8Array, void, undefined> {
+async function* idleLimited(res: http.IncomingMessage, idleMs: number, rate: MinimumRate): AsyncGenerator<Uint8Array, void, undefined> {
   const chunks = res[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>;
+  const floor = (rate.bytesPerSecond * rate.windowMs) / 1000;
+  let waited = 0;
+  let windowBytes = 0;
   try {
     for (;;) {
-      const timer = setTimeout(() => res.destroy(new TimeoutException(stalledMessage(idleMs))), idleMs);
+      // The wait ends at the idle limit, or earlier where the window would close below the floor.
+      const untilWindow = rate.windowMs - waited;
+      const slow = untilWindow < idleMs;
+      const started = performance.now();
+      const timer = setTimeout(
+        () => res.destroy(new TimeoutException(slow ? tooSlowMessage(rate) : stalledMessage(idleMs))),
+        slow ? untilWindow : idleMs,
+      );
       let step: IteratorResult<Uint8Array>;
       try {
         step = await chunks.next();
@@ -151,6 +179,17 @@ async function* idleLimited(res: http.IncomingMessage, idleMs: number): AsyncGen
         clearTimeout(timer);
       }
       if (step.done) return;
+      waited += performance.now() - started;
+      windowBytes += step.value.length;
+      if (waited >= rate.windowMs) {
+        if (windowBytes < floor) throw new TimeoutException(tooSlowMessage(rate));
+        waited = 0;
+        windowBytes = 0;
+      } else if (windowBytes >= floor) {
+        // Enough for this window already: a new one starts.
+        waited = 0;
+        windowBytes = 0;
+      }
       yield step.value;
     }
   } finally {

@@ -12,18 +12,21 @@ const readAhead = 4;
 /** The positional read of a file handle, all that hashing needs of it. */
 export type PositionalReader = Pick<FileHandle, "read">;
 
-/** The digest of the file's bytes as 64 lowercase hex digits; fails when the file cannot be read. */
-export async function sha256File(file: string): Promise<string> {
+/**
+ * The digest of the file's bytes as 64 lowercase hex digits; fails when the file cannot be read,
+ * and with the signal's reason within one chunk (a few ms) of `signal` aborting.
+ */
+export async function sha256File(file: string, signal?: AbortSignal): Promise<string> {
   const handle = await open(file, "r");
   try {
-    return await sha256Of(handle);
+    return await sha256Of(handle, signal);
   } finally {
     await handle.close();
   }
 }
 
 /** The digest of everything `reader` holds from offset 0 to its end. */
-export async function sha256Of(reader: PositionalReader): Promise<string> {
+export async function sha256Of(reader: PositionalReader, signal?: AbortSignal): Promise<string> {
   const hash = createHash("sha256");
   const buffers = Array.from({ length: readAhead }, () => Buffer.allocUnsafe(sha256ReadBytes));
   let queue: Promise<{ bytesRead: number; buffer: Buffer }>[] = [];
@@ -38,6 +41,7 @@ export async function sha256Of(reader: PositionalReader): Promise<string> {
   try {
     fill();
     for (;;) {
+      signal?.throwIfAborted();
       const { bytesRead, buffer } = await queue.shift()!;
       if (bytesRead === 0) break;
       hash.update(buffer.subarray(0, bytesRead));

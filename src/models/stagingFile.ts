@@ -2,7 +2,7 @@
 // with the disk's back-pressure, and hashed as it is written so that verification reads nothing.
 import { createHash, type Hash } from "node:crypto";
 import { constants, createReadStream, createWriteStream, open as openFd, type WriteStream } from "node:fs";
-import { unlink } from "node:fs/promises";
+import { open, unlink } from "node:fs/promises";
 import { promisify } from "node:util";
 import { finished } from "node:stream/promises";
 import { privateFileMode } from "../platform/privateFiles.js";
@@ -20,10 +20,10 @@ export interface StagingHash {
 }
 
 /** Hashes the first `length` bytes of a file that is already on disk (the part a resume keeps). */
-export async function hashPrefix(file: string, length: number): Promise<StagingHash> {
+export async function hashPrefix(file: string, length: number, signal?: AbortSignal): Promise<StagingHash> {
   const hash = createHash("sha256");
   if (length > 0) {
-    for await (const chunk of createReadStream(file, { start: 0, end: length - 1, highWaterMark: 1 << 20 })) {
+    for await (const chunk of createReadStream(file, { start: 0, end: length - 1, highWaterMark: 1 << 20, signal })) {
       hash.update(chunk as Buffer);
     }
   }
@@ -38,9 +38,9 @@ export async function openStaging(file: string, append: boolean): Promise<WriteS
     });
   }
   const flags = append ? constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW : exclusiveCreateFlags;
-  // flush: the close syncs the file, so the record never says INSTALLED over bytes still in flight.
   const fd = await promisify(openFd)(file, flags, privateFileMode);
-  const out = createWriteStream(file, { fd, highWaterMark: writeQueueBytes, flush: true });
+  // Not synced at the close: the installed file is synced beside its final digest (`syncFile`).
+  const out = createWriteStream(file, { fd, highWaterMark: writeQueueBytes });
   // Write failures are read from the stream by whoever is writing or closing; this listener
   // only keeps one that arrives in between from going unhandled.
   out.on("error", () => {});
@@ -92,8 +92,18 @@ export async function* writeBody(
   }
 }
 
-/** Ends the staging file: queued writes reach it, then it is synced and closed. */
+/** Ends the staging file: queued writes reach it, then it is closed. */
 export async function closeStaging(out: WriteStream): Promise<void> {
   if (!out.destroyed && !out.writableEnded) out.end();
   await finished(out);
+}
+
+/** Waits until the file's bytes are on the storage device, so a record may say they are there. */
+export async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }

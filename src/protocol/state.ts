@@ -86,6 +86,20 @@ export interface ModelFit {
   neededBytes: number;
 }
 
+/** A download running in the host, as its row shows it. */
+export interface TransferView {
+  phase: "connecting" | "transferring" | "retrying" | "verifying";
+  receivedBytes: number;
+  /** The model's size; 0 when unknown. */
+  totalBytes: number;
+  /** Smoothed over the last seconds; null until measured. */
+  bytesPerSecond: number | null;
+  secondsLeft: number | null;
+  /** While a failure waits for its automatic retry: what failed ("Connection lost.") and the wait left. */
+  retryMessage: string | null;
+  retryInSeconds: number | null;
+}
+
 /** One open model sheet. */
 export interface ModelSheetState {
   /** Download progress per model id, 0..1. */
@@ -97,6 +111,10 @@ export interface ModelSheetState {
   /** Absent until the host has read the figures. */
   _readiness: DeviceReadiness | null;
   _fit: Record<string, ModelFit>;
+  /** The downloads of the catalogue's models running in the host, by model id. */
+  _transfer: Record<string, TransferView>;
+  /** Models whose file the start-up check is hashing, by model id. */
+  _checking: Record<string, boolean>;
 }
 
 export interface HostState {

@@ -28,8 +28,9 @@ test("a fresh download: no range, progress over the stated length, then 1.0 once
   assert.equal(error, undefined);
   assert.equal(server.requests.length, 1);
   assert.equal(server.requests[0].headers.range, undefined);
-  assert.deepEqual(values.slice(-2), [1, 1], "the last chunk reaches 1.0, installation delivers another");
-  for (let i = 1; i < values.length - 1; i++) assert.ok(values[i] > values[i - 1]);
+  assert.equal(values.at(-1), 1);
+  assert.equal(values.filter((v) => v >= 1).length, 1, "1.0 comes once, when the model is installed");
+  for (let i = 1; i < values.length; i++) assert.ok(values[i] > values[i - 1]);
   assert.deepEqual(await readFile(modelFile), bytes);
   assert.equal(await lengthOf(staging), -1);
   const r = await record();
@@ -72,28 +73,64 @@ test("resume: range bytes=N-, appended chunks, progress over (length + N)", asyn
   // the socket delivered together), over the response's length plus N.
   const firstBytes = Math.round(values[0] * (contentLength + N)) - N;
   assert.ok(firstBytes > 0 && firstBytes % 10_000 === 0, `first progress ${values[0]}`);
-  assert.deepEqual(values.slice(-2), [1, 1]);
+  assert.deepEqual(values.filter((v) => v >= 1), [1]);
   assert.deepEqual(await readFile(modelFile), bytes);
 });
 
-test("a server that ignores the range, or answers another range, restarts the file from byte 0", async (t) => {
-  for (const [name, behaviour] of [
-    ["200 to a range request", { ignoreRange: true, chunkBytes: 10_000, chunkDelayMs: 5 }],
-    ["206 from byte 0", { serveFrom: 0, chunkBytes: 10_000, chunkDelayMs: 5 }],
+test("a 200 to a range request restarts the file from byte 0 and says so in the record", async (t) => {
+  const { entry, manager, modelFile, staging, record } = await setup(t, () => ({ ignoreRange: true, chunkBytes: 10_000, chunkDelayMs: 5 }));
+  await manager._directory();
+  await writeFile(staging, Buffer.alloc(50_000, 7)); // not even the model's bytes
+  const { values, error } = await drain(manager.download(entry));
+  assert.equal(error, undefined);
+  // Counted from 0 over the full length: whole chunks of the new body, none of the old staging bytes.
+  const firstBytes = Math.round(values[0] * L);
+  assert.ok(firstBytes > 0 && firstBytes % 10_000 === 0 && firstBytes < L, `first progress ${values[0]}`);
+  assert.deepEqual(await readFile(modelFile), bytes);
+  const r = await record();
+  assert.equal(r.state, "INSTALLED");
+  assert.equal(r.deleteOrCleanupReason, "Deleted staging artifact: the server sent the whole file from byte 0");
+});
+
+test("a 206 is written only where its Content-Range starts: before, at, after the staged end, or missing", async (t) => {
+  const N = 100_000;
+  for (const [name, behaviour, ranges, reason] of [
+    ["starts before: the overlap is skipped", { serveFrom: 50_000 }, [`bytes=${N}-`], "NONE"],
+    ["starts at the staged end", {}, [`bytes=${N}-`], "NONE"],
+    ["starts after: asked again from byte 0", { serveFrom: 150_000 }, [`bytes=${N}-`, undefined],
+      `Deleted staging artifact: the server's range began at byte 150000, not ${N}`],
+    ["no Content-Range: asked again from byte 0", { noContentRange: true }, [`bytes=${N}-`, undefined],
+      "Deleted staging artifact: a 206 without a usable Content-Range (none)"],
   ] as const) {
     await t.test(name, async (t) => {
-      const { entry, manager, modelFile, staging, record } = await setup(t, () => behaviour);
+      // Only the first answer misbehaves: the one to the range request.
+      const { server, entry, manager, modelFile, record } = await setup(t, (i) => (i === 0 ? { ...behaviour, chunkBytes: 30_000 } : undefined));
       await manager._directory();
-      await writeFile(staging, Buffer.alloc(50_000, 7)); // not even the model's bytes
+      await writeFile(modelFile + ".part", bytes.subarray(0, N));
       const { values, error } = await drain(manager.download(entry));
       assert.equal(error, undefined);
-      // Counted from 0 over the full length: whole chunks of the new body, none of the old staging bytes.
-      const firstBytes = Math.round(values[0] * L);
-      assert.ok(firstBytes > 0 && firstBytes % 10_000 === 0 && firstBytes < L, `first progress ${values[0]}`);
+      assert.deepEqual(server.requests.map((r) => r.headers.range), ranges);
+      assert.ok(values.slice(0, -1).every((v) => v < 1));
       assert.deepEqual(await readFile(modelFile), bytes);
-      assert.equal((await record()).state, "INSTALLED");
+      const r = await record();
+      assert.equal(r.state, "INSTALLED");
+      assert.equal(r.deleteOrCleanupReason, reason);
     });
   }
+});
+
+test("a 206 from byte 0 to a fresh request is taken whole; one from elsewhere is refused", async (t) => {
+  await t.test("from byte 0", async (t) => {
+    const { entry, manager, record } = await setup(t, () => ({ serveFrom: 0 }));
+    assert.equal((await drain(manager.download(entry))).error, undefined);
+    assert.equal((await record()).state, "INSTALLED");
+  });
+  await t.test("from byte 5", async (t) => {
+    const { entry, manager, staging, lengthOf } = await setup(t, () => ({ serveFrom: 5 }));
+    const { error } = await drain(manager.download(entry));
+    assert.equal(error?.message, "Model download failed: HTTP 206 from byte 5 to a request from byte 0");
+    assert.equal(await lengthOf(staging), -1);
+  });
 });
 
 test("an empty staging file counts as absent", async (t) => {
@@ -106,12 +143,15 @@ test("an empty staging file counts as absent", async (t) => {
   assert.equal((await record()).state, "INSTALLED");
 });
 
-test("a response without a content length delivers only the final 1.0", async (t) => {
-  const { entry, manager, record } = await setup(t, () => ({ noContentLength: true, chunkBytes: 20_000 }));
+test("without a content length progress counts against the catalogue size; with neither, only the final 1.0", async (t) => {
+  const { entry, manager, record } = await setup(t, () => ({ noContentLength: true, chunkBytes: 20_000, chunkDelayMs: 2 }));
   const { values, error } = await drain(manager.download(entry));
   assert.equal(error, undefined);
-  assert.deepEqual(values, [1]);
+  assert.ok(values.length > 2);
+  assert.ok(values.slice(0, -1).every((v) => v < 1 && Number.isInteger(Math.round(v * L / 20_000))));
   assert.equal((await record()).state, "INSTALLED");
+  await manager.delete(entry);
+  assert.deepEqual((await drain(manager.download({ ...entry, expectedSize: 0 }))).values, [1]);
 });
 
 test("failures are recorded, raised, and leave the staging file as the table says", async (t) => {
@@ -147,11 +187,19 @@ test("failures are recorded, raised, and leave the staging file as the table say
       stagingAfter: 70_000,
     },
     {
-      name: "a body longer than expected",
+      name: "a stated length that is not the catalogue's: refused before a byte is written",
       behaviour: { content: Buffer.concat([bytes, Buffer.alloc(10, 1)]) },
-      error: { name: "FormatException", message: "Model length mismatch" },
-      record: { errorType: "FormatException", errorMessage: "Model length mismatch" },
-      stagingAfter: L + 10,
+      error: { name: "FormatException", message: `Model length mismatch: the server's file is ${L + 10} bytes, the catalogue's ${L}` },
+      record: { errorType: "FormatException" },
+      stagingAfter: -1,
+    },
+    {
+      name: "a Content-Range total that is not the catalogue's",
+      behaviour: { content: modelBytes(2 * L) },
+      staging: bytes.subarray(0, N),
+      error: { name: "FormatException", message: `Model length mismatch: the server's file is ${2 * L} bytes, the catalogue's ${L}` },
+      record: { errorType: "FormatException" },
+      stagingAfter: "unchanged",
     },
     {
       name: "resumed bytes that do not fit the earlier ones",
@@ -197,7 +245,7 @@ test("failures are recorded, raised, and leave the staging file as the table say
   }
 });
 
-test("the failure that follows a failure: short file resumes, a file past the end restarts, bad digest restarts", async (t) => {
+test("the failure that follows a failure: short file resumes, nothing past the model's size is kept, bad digest restarts", async (t) => {
   await t.test("short staging file resumes on the next attempt", async (t) => {
     const { server, entry, manager, record } = await setup(t, (i) => (i === 0 ? { endAfter: 70_000 } : undefined));
     assert.equal((await drain(manager.download(entry))).error?.message, "Model length mismatch");
@@ -205,17 +253,25 @@ test("the failure that follows a failure: short file resumes, a file past the en
     assert.equal(server.requests[1].headers.range, "bytes=70000-");
     assert.equal((await record()).state, "INSTALLED");
   });
-  await t.test("a staging file past the end meets 416, is deleted, and the attempt after starts at byte 0", async (t) => {
-    const { server, entry, manager, staging, lengthOf, record } = await setup(t, (i) =>
-      i === 0 ? { content: Buffer.concat([bytes, bytes]) } : undefined,
-    );
-    await drain(manager.download(entry));
-    assert.equal((await drain(manager.download(entry))).error?.message, "Model download failed: HTTP 416");
-    assert.equal(server.requests[1].headers.range, `bytes=${2 * L}-`);
-    assert.equal(await lengthOf(staging), -1);
-    assert.equal((await record()).deleteOrCleanupReason, "Deleted staging artifact after HTTP 416");
+  await t.test("a chunked body past the model's size is cut there and what was written installs", async (t) => {
+    const { server, entry, manager, staging, lengthOf, record } = await setup(t, () => ({
+      content: Buffer.concat([bytes, modelBytes(3 * L, 8)]),
+      noContentLength: true,
+    }));
     assert.equal((await drain(manager.download(entry))).error, undefined);
-    assert.equal(server.requests[2].headers.range, undefined);
+    assert.equal(server.requests.length, 1);
+    assert.equal(await lengthOf(staging), -1);
+    assert.equal((await record()).state, "INSTALLED");
+  });
+  await t.test("a staging file longer than the model starts over from byte 0 at once", async (t) => {
+    const { server, entry, manager, record } = await setup(t);
+    await manager._directory();
+    await writeFile((await manager.modelFile(entry)) + ".part", Buffer.concat([bytes, bytes]));
+    assert.equal((await drain(manager.download(entry))).error, undefined);
+    assert.deepEqual(server.requests.map((r) => r.headers.range), [undefined]);
+    const r = await record();
+    assert.equal(r.state, "INSTALLED");
+    assert.equal(r.deleteOrCleanupReason, `Deleted staging artifact of ${2 * L} bytes, longer than the model`);
   });
   await t.test("after a checksum mismatch the next attempt starts at byte 0", async (t) => {
     const { server, entry, manager, staging, record } = await setup(t, (i) => (i === 0 ? { content: modelBytes(L, 5) } : undefined));
@@ -271,15 +327,13 @@ test("cancelling with a stated length stops at the next value, keeps the bytes, 
   assert.equal((await record()).state, "INSTALLED");
 });
 
-test("cancelling without a stated length does not stop the transfer; only the final 1.0 is withheld", async (t) => {
-  const { entry, manager, record } = await setup(t, () => ({ noContentLength: true, chunkBytes: 10_000, chunkDelayMs: 5 }));
-  const abort = new AbortController();
-  const stream = manager.download(entry, { signal: abort.signal });
-  const first = stream.next();
-  setTimeout(() => abort.abort(), 30);
-  assert.deepEqual(await first, { done: true, value: undefined });
+test("cancelling without a stated length stops too: progress counts against the catalogue size", async (t) => {
+  const { entry, manager, record, staging, lengthOf } = await setup(t, () => ({ noContentLength: true, chunkBytes: 10_000, chunkDelayMs: 5 }));
+  for await (const v of manager.download(entry)) if (v >= 0.2) break;
   await whenDownloadsSettled();
-  assert.equal((await record()).state, "INSTALLED");
+  assert.equal((await record()).state, "DOWNLOADING");
+  const kept = await lengthOf(staging);
+  assert.ok(kept >= 0.2 * L && kept < L, `kept ${kept}`);
 });
 
 test("a paused reader holds the transfer at its value", async (t) => {

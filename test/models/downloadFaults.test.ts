@@ -256,10 +256,107 @@ test("a full disk mid-transfer keeps the staging file, removes the .write-part a
   assert.equal(status, 0, stderr);
   const out = JSON.parse(stdout.trim().split("\n").at(-1)!);
   assert.equal(out.error.name, "StorageException");
-  assert.match(out.error.message, /^Not enough free storage: BIG needs \d+\.\d GB, 0\.0 GB free\.$/);
+  assert.match(out.error.message, /^Not enough free storage: BIG needs 0\.3 GB, \d MB free\.$/);
   assert.equal(out.record.state, "NOT_INSTALLED");
   assert.equal(out.record.errorType, "StorageException");
   assert.ok(out.staging > 0, "the staging file stays for a resume");
   assert.deepEqual(out.files.sort(), ["big.gguf.part", "big.lifecycle.json"]);
   assert.equal(out.laterSave, "ok");
+});
+
+test("a trickle that keeps under the idle limit is a stall once a window brings too little", async (t) => {
+  const minimumRate = { bytesPerSecond: 64 * 1024, windowMs: 400 };
+  const { server, entry, manager, staging, lengthOf, record } = await setup(t, (i) => (i === 0 ? { chunkBytes: 1000, chunkDelayMs: 40 } : slow), {
+    httpClient: new NodeHttpClient({ idleTimeoutMs, minimumRate }),
+    retryDelaysMs: [],
+  });
+  const { error } = await drain(manager.download(entry));
+  assert.equal(error?.name, "TimeoutException");
+  assert.equal(error?.message, "Model download stalled: less than 64 KiB/s for 0.4 seconds");
+  assert.equal((await record()).errorMessage, error?.message);
+  const kept = await lengthOf(staging);
+  assert.ok(kept > 0 && kept < L);
+  assert.equal((await drain(manager.download(entry))).error, undefined);
+  assert.deepEqual(ranges(server), [undefined, `bytes=${kept}-`]);
+});
+
+test("the server's validator goes back as If-Range: a changed file restarts at once, an unchanged one resumes", async (t) => {
+  for (const [name, later, expectRange] of [
+    ["unchanged", '"v1"', true],
+    ["changed", '"v2"', false],
+  ] as const) {
+    await t.test(name, async (t) => {
+      const { server, entry, manager, record } = await setup(t, (i) => (i === 0 ? { etag: '"v1"', endAfter: 100_000 } : { etag: later }), {
+        retryDelaysMs: [],
+      });
+      assert.equal((await drain(manager.download(entry))).error?.message, "Model length mismatch");
+      assert.equal((await record()).stagingValidator, '"v1"');
+      assert.equal((await drain(manager.download(entry))).error, undefined);
+      assert.equal(server.requests.length, 2);
+      assert.equal(server.requests[1].headers["if-range"], '"v1"');
+      const r = await record();
+      assert.equal(r.state, "INSTALLED");
+      assert.equal(r.stagingValidator, later);
+      assert.equal(r.deleteOrCleanupReason, expectRange ? "NONE" : "Deleted staging artifact: the server sent the whole file from byte 0");
+    });
+  }
+});
+
+test("a model file left by a kill after the rename is verified where it lies before anything is fetched", async (t) => {
+  for (const [name, content, requests] of [
+    ["the right bytes: installed without a request", bytes, 0],
+    ["wrong bytes of the right size: fetched", modelBytes(L, 9), 1],
+  ] as const) {
+    await t.test(name, async (t) => {
+      const { server, entry, manager, modelFile, record } = await setup(t, () => undefined);
+      await manager._directory();
+      await writeFile(modelFile, content);
+      await manager._writeState(manager.recordFileFor(modelFile, entry), { state: "INSTALLING", moveOrRenameResult: "PASS" });
+      const { values, error } = await drain(manager.download(entry));
+      assert.equal(error, undefined);
+      assert.equal(values.at(-1), 1);
+      assert.equal(server.requests.length, requests);
+      assert.equal((await record()).state, "INSTALLED");
+      assert.deepEqual(await readFile(modelFile), bytes);
+    });
+  }
+});
+
+test("Cancel stops the transfer at once, keeps and records the staging file, and the next download resumes", async (t) => {
+  const { server, entry, manager, staging, lengthOf, record } = await setup(t, () => ({ chunkBytes: 10_000, chunkDelayMs: 20 }), {
+    httpClient: new NodeHttpClient({ idleTimeoutMs: 60_000 }),
+  });
+  const stream = manager.download(entry);
+  assert.equal((await stream.next()).done, false);
+  const reading = drain(stream);
+  await new Promise((r) => setTimeout(r, 60));
+  assert.equal(await manager.cancelDownload(entry), true);
+  assert.equal((await reading).error, undefined);
+  const kept = await lengthOf(staging);
+  assert.ok(kept > 0 && kept < L);
+  const r = await record();
+  assert.equal(r.state, "NOT_INSTALLED");
+  assert.equal(r.deleteOrCleanupReason, `Download cancelled; ${kept} bytes kept for the next download`);
+  assert.equal(await manager.cancelDownload(entry), false, "nothing left to cancel");
+  assert.equal((await drain(manager.download(entry))).error, undefined);
+  assert.equal(ranges(server)[1], `bytes=${kept}-`);
+});
+
+test("Cancel while a failure waits for its retry ends the wait", async (t) => {
+  const { server, entry, manager } = await setup(t, () => ({ status: 503 }), { retryDelaysMs: [60_000] });
+  const { watchDownloadStatus, runningDownload } = await import("../../src/models/DownloadStream.js");
+  const retrying = new Promise<void>((resolve) => {
+    const stop = watchDownloadStatus(() => {
+      if (runningDownload(manager.downloadKey(entry))?.status?.phase === "retrying") {
+        stop();
+        resolve();
+      }
+    });
+  });
+  const reading = drain(manager.download(entry));
+  await retrying;
+  assert.equal(runningDownload(manager.downloadKey(entry))?.status?.retry?.message, "Server error (HTTP 503).");
+  await manager.cancelDownload(entry);
+  assert.equal((await reading).error, undefined);
+  assert.equal(server.requests.length, 1);
 });

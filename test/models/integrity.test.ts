@@ -165,3 +165,56 @@ test("delete removes the model and staging files and records why", async (t) => 
     assert.equal(server.requests[0].headers.range, undefined);
   });
 });
+
+test("a hash stops within the reads already issued once its signal aborts", async () => {
+  const abort = new AbortController();
+  let reads = 0;
+  const endless: PositionalReader = {
+    read: (async (buffer: Buffer) => {
+      if (++reads === 6) abort.abort();
+      return { bytesRead: sha256ReadBytes, buffer };
+    }) as PositionalReader["read"],
+  };
+  await assert.rejects(sha256Of(endless, abort.signal), { name: "AbortError" });
+  assert.ok(reads <= 10, `${reads} reads`);
+});
+
+test("while the start-up check hashes: a download waits for its verdict, a delete stops it", async (t) => {
+  const big = Buffer.alloc(48 << 20, 5);
+  const entry = { ...fast, expectedSize: big.length, expectedSha256: sha256(big) };
+  const server = await ModelServer.start();
+  t.after(() => server.close());
+  const served = { ...entry, url: server.serve("/fast.gguf", big) };
+  await t.test("download during the check", async (t) => {
+    const { manager, file } = await placed(t, big);
+    const { manager: sheetManager } = managerIn(file.replace(/\/models\/[^/]+$/, ""));
+    const checking = manager.verifyIntegrity(served);
+    assert.equal(sheetManager.isChecking(served), true);
+    const { values, error } = await drain(sheetManager.download(served));
+    assert.equal(error, undefined);
+    assert.deepEqual(values, [1]);
+    assert.equal(await checking, true);
+    assert.equal(sheetManager.isChecking(served), false);
+    assert.equal(server.requests.length, 0);
+  });
+  await t.test("delete during the check", async (t) => {
+    const { manager, file } = await placed(t, big);
+    const checking = manager.verifyIntegrity(entry);
+    await manager.delete(entry);
+    assert.equal(await checking, false);
+    assert.equal(await stat(file).catch(() => undefined), undefined);
+    assert.equal((await recordOf(manager, entry)).deleteOrCleanupReason, "Explicit delete requested");
+  });
+});
+
+test("a complete staging file left by a kill during its hash is installed at start without a request", async (t) => {
+  const server = await ModelServer.start();
+  t.after(() => server.close());
+  const entry = { ...fast, url: server.serve("/fast.gguf", bytes) };
+  const { manager, file } = await placed(t, null);
+  await writeFile(file + ".part", bytes);
+  await migrateVerifiedModel(manager, entry);
+  assert.equal(server.requests.length, 0);
+  assert.equal(await manager.isAvailableForRuntime(entry), true);
+  assert.deepEqual(await readFile(file), bytes);
+});

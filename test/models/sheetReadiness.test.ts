@@ -3,7 +3,8 @@
 // while a download runs.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { rm, stat, writeFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { StateHub } from "../../src/protocol/StateHub.js";
@@ -29,7 +30,13 @@ function hubWith(catalogue: Catalogue): StateHub {
   return new StateHub(initial);
 }
 
-function openSheet(t: TestContext, hub: StateHub, dataDir: string, catalogue: Catalogue, extra: { meminfoPath?: string; manager?: Omit<ModelManagerOptions, "supportDir"> } = {}) {
+function openSheet(
+  t: TestContext,
+  hub: StateHub,
+  dataDir: string,
+  catalogue: Catalogue,
+  extra: { meminfoPath?: string; manager?: Omit<ModelManagerOptions, "supportDir">; transferIntervalMs?: number } = {},
+) {
   const { manager } = managerIn(dataDir, extra.manager);
   const sheet = new ModelSheetState({
     id: `sheet-${Math.random()}`,
@@ -39,6 +46,7 @@ function openSheet(t: TestContext, hub: StateHub, dataDir: string, catalogue: Ca
     onSelect: async () => {},
     onUnload: async () => {},
     meminfoPath: extra.meminfoPath,
+    transferIntervalMs: extra.transferIntervalMs,
   });
   t.after(() => sheet.close());
   sheet.start();
@@ -132,4 +140,56 @@ test("a sheet opened while a download runs shows its bar at once and follows it 
   await downloading;
   await until(() => second.view()._installed[entry.id] === true, "installed in the second sheet");
   assert.equal(server.requests.length, 1);
+});
+
+test("a running row: bytes, a measured speed and time left, then Cancel stops it and keeps the bytes", async (t) => {
+  const length = 2_000_000;
+  const { server, catalogue, entry, hub, dataDir } = await served(t, length);
+  server.behave = () => ({ chunkBytes: 10_000, chunkDelayMs: 10 });
+  const { sheet, view } = openSheet(t, hub, dataDir, catalogue, { transferIntervalMs: 100 });
+  const downloading = sheet._download(entry);
+  await until(() => view()._transfer[entry.id]?.bytesPerSecond != null, "a measured speed");
+  const row = view()._transfer[entry.id];
+  assert.equal(row.phase, "transferring");
+  assert.equal(row.totalBytes, length);
+  assert.ok(row.receivedBytes > 0 && row.receivedBytes < length);
+  assert.ok(row.bytesPerSecond! > 0 && row.secondsLeft! > 0);
+  await sheet._cancel(entry);
+  await downloading;
+  await until(() => view()._transfer[entry.id] === undefined, "the row leaves the running state");
+  assert.equal(view()._error, null, "a cancel is not a failure");
+  assert.equal(server.requests.length, 1);
+  const staged = await sheet._manager.modelFile(entry).then((f) => stat(f + ".part"));
+  assert.ok(staged.size > 0 && staged.size < length);
+});
+
+test("a failure that will be retried says so at once and counts down; Cancel ends the wait", async (t) => {
+  const { server, catalogue, entry, hub, dataDir } = await served(t, 100_000);
+  server.behave = () => ({ status: 500 });
+  const { sheet, view } = openSheet(t, hub, dataDir, catalogue, { manager: { retryDelaysMs: [8_000] }, transferIntervalMs: 100 });
+  const downloading = sheet._download(entry);
+  await until(() => view()._transfer[entry.id]?.retryMessage != null, "the retry text");
+  assert.equal(view()._transfer[entry.id].retryMessage, "Server error (HTTP 500).");
+  assert.ok([7, 8].includes(view()._transfer[entry.id].retryInSeconds!));
+  await sheet._cancel(entry);
+  await downloading;
+  assert.equal(server.requests.length, 1);
+  await until(() => view()._transfer[entry.id] === undefined, "no longer running");
+});
+
+test("a sheet opened while the start-up check hashes shows Checking, then Installed", async (t) => {
+  const big = Buffer.alloc(64 << 20, 3);
+  const installed = await installTinyModel({ id: "checked" });
+  t.after(() => rm(installed.dataDir, { recursive: true, force: true }));
+  const file = join(installed.modelsDir, "checked.gguf");
+  await writeFile(file, big);
+  const entry = { ...installed.definition, expectedSize: big.length, expectedSha256: createHash("sha256").update(big).digest("hex") };
+  const catalogue = new Catalogue([entry]);
+  const hub = hubWith(catalogue);
+  const { manager: chatManager } = managerIn(installed.dataDir);
+  const checking = chatManager.verifyIntegrity(entry);
+  const { view } = openSheet(t, hub, installed.dataDir, catalogue);
+  assert.equal(view()._checking[entry.id], true);
+  assert.equal(await checking, true);
+  await until(() => view()._installed[entry.id] === true && view()._checking[entry.id] === undefined, "installed after the check");
 });

@@ -26,6 +26,10 @@ export interface Behaviour {
   content?: Buffer;
   /** Answer 206 from this byte on (Content-Range saying so), whatever range was asked for. */
   serveFrom?: number;
+  /** Answer a range with 206 but leave the Content-Range header out. */
+  noContentRange?: boolean;
+  /** Send this ETag; a request whose If-Range differs gets the whole file with 200. */
+  etag?: string;
   /** Write the body in pieces of this many bytes (in-memory content only)... */
   chunkBytes?: number;
   /** ...waiting this long between them. */
@@ -141,7 +145,8 @@ export class ModelServer {
     const length = Buffer.isBuffer(served) ? served.length : (await stat(served.file)).size;
 
     const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
-    const from = b.serveFrom ?? (asked && !b.ignoreRange ? Number(asked[1]) : undefined);
+    const stale = b.etag !== undefined && req.headers["if-range"] !== undefined && req.headers["if-range"] !== b.etag;
+    const from = b.serveFrom ?? (asked && !b.ignoreRange && !stale ? Number(asked[1]) : undefined);
     if (from !== undefined && from >= length) {
       res.writeHead(416, { "content-range": `bytes */${length}`, "content-length": "0" });
       res.end();
@@ -149,7 +154,8 @@ export class ModelServer {
     }
     const start = from ?? 0;
     const headers: http.OutgoingHttpHeaders = { "content-type": "application/octet-stream" };
-    if (from !== undefined) headers["content-range"] = `bytes ${start}-${length - 1}/${length}`;
+    if (from !== undefined && !b.noContentRange) headers["content-range"] = `bytes ${start}-${length - 1}/${length}`;
+    if (b.etag !== undefined) headers.etag = b.etag;
     const chunked = b.noContentLength === true || b.endAfter !== undefined;
     const end = b.endAfter !== undefined ? Math.min(length, start + b.endAfter) : length; // exclusive
     if (!chunked) headers["content-length"] = String(length - start);

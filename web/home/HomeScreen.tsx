@@ -46,6 +46,7 @@ const sheetActions: ModelSheetActions = {
   open: () => host.openModelSheet.mutate(),
   close: (sheetId) => host.closeModelSheet.mutate({ sheetId }),
   download: whenConnected((sheetId: string, modelId: string) => host.sheetDownload.mutate({ sheetId, modelId })),
+  cancel: whenConnected((sheetId: string, modelId: string) => host.sheetCancel.mutate({ sheetId, modelId })),
   use: whenConnected((sheetId: string, modelId: string) => host.sheetUse.mutate({ sheetId, modelId })),
   unload: whenConnected((sheetId: string, modelId: string) => host.sheetUnload.mutate({ sheetId, modelId })),
   delete: whenConnected((sheetId: string, modelId: string) => host.sheetDelete.mutate({ sheetId, modelId })),

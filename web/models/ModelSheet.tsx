@@ -18,7 +18,16 @@ import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
 import type { ModelSheetState, PublishedModel } from "../../src/protocol/index.js";
 import { brandColors, m3DarkScheme } from "../theme.ts";
 import { BottomSheet } from "../common/BottomSheet.tsx";
-import { _action, emptySheet, modelRows, modelSheetTexts as texts, readinessLines, tooLargeQuestion, type ModelRow } from "./modelRows.ts";
+import {
+  _action,
+  emptySheet,
+  modelRows,
+  modelSheetTexts as texts,
+  readinessLines,
+  tooLargeQuestion,
+  transferLines,
+  type ModelRow,
+} from "./modelRows.ts";
 import { useWakeLock } from "./useWakeLock.ts";
 
 /** The sheet's own background, a deep blue under the brand's navy screen. */
@@ -32,6 +41,8 @@ export interface ModelSheetActions {
   close(sheetId: string): Promise<void>;
   /** Answers once the download has started; progress and failure arrive in the sheet's state. */
   download(sheetId: string, modelId: string): Promise<void>;
+  /** Stops the model's running download; what arrived is kept for the next Download. */
+  cancel(sheetId: string, modelId: string): Promise<void>;
   use(sheetId: string, modelId: string): Promise<void>;
   unload(sheetId: string, modelId: string): Promise<void>;
   delete(sheetId: string, modelId: string): Promise<void>;
@@ -49,7 +60,7 @@ export interface ModelSheetProps {
   downloading?: readonly string[];
 }
 
-type SheetAct = "download" | "use" | "unload" | "delete";
+type SheetAct = "download" | "cancel" | "use" | "unload" | "delete";
 
 // The user sees none of these failures: the download error is the sheet's own text, the rest stay quiet.
 const quiet = (what: string) => (err: unknown) => console.warn(`[screen] model sheet ${what} failed`, err);
@@ -195,6 +206,7 @@ interface ModelRowViewProps {
 
 function ModelRowView({ row, sheet, shown, onAct }: ModelRowViewProps) {
   const { entry } = row;
+  const action = _action(sheet, entry.id);
   return (
     <Box data-testid="model-row" data-model-id={entry.id} sx={{ display: "flex", alignItems: "center", gap: 2, py: 1.25, minHeight: 64 }}>
       <Typography aria-hidden sx={{ width: 24, textAlign: "center", fontSize: 20, color: brandColors.accent, flex: "none" }}>
@@ -210,6 +222,15 @@ function ModelRowView({ row, sheet, shown, onAct }: ModelRowViewProps) {
           >
             {sheet._fit[entry.id].verdict}
           </Typography>
+        )}
+        {action.kind === "progress" && (
+          <Box data-testid="download-status" aria-live="polite">
+            {transferLines(action.transfer).map((line) => (
+              <Typography key={line} sx={{ fontSize: 12, color: brandColors.mutedText, fontVariantNumeric: "tabular-nums" }}>
+                {line}
+              </Typography>
+            ))}
+          </Box>
         )}
       </Box>
       <RowAction entry={entry} sheet={sheet} shown={shown} onAct={onAct} />
@@ -246,14 +267,23 @@ interface ActionControlProps {
 
 function ActionControl({ entry, action, anchor, setAnchor, onAct }: ActionControlProps) {
   if (action.kind === "progress") {
+    const measured = action.fraction !== null && action.transfer.phase === "transferring";
     return (
-      <LinearProgress
-        variant="determinate"
-        value={action.fraction * 100}
-        aria-label={`${entry.label} download`}
-        sx={{ width: progressBarWidth, height: 4, borderRadius: 2 }}
-      />
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 0.5 }}>
+        <LinearProgress
+          variant={measured ? "determinate" : "indeterminate"}
+          {...(measured ? { value: (action.fraction ?? 0) * 100 } : {})}
+          aria-label={`${entry.label} download`}
+          sx={{ width: progressBarWidth, height: 4, borderRadius: 2 }}
+        />
+        <Button size="small" onClick={() => onAct("cancel", entry.id)} aria-label={`Cancel ${entry.label} download`}>
+          {texts.cancel}
+        </Button>
+      </Box>
     );
+  }
+  if (action.kind === "checking") {
+    return <Typography sx={{ fontSize: 14, color: brandColors.mutedText }}>{texts.checking}</Typography>;
   }
   if (action.kind === "download") {
     return <Button onClick={() => onAct("download", entry.id)}>{texts.download}</Button>;

@@ -1,5 +1,5 @@
 // What each row of the model sheet shows, worked out from the published sheet state alone.
-import type { DeviceReadiness, ModelSheetState, PublishedModel } from "../../src/protocol/index.js";
+import type { DeviceReadiness, ModelSheetState, PublishedModel, TransferView } from "../../src/protocol/index.js";
 
 export const modelSheetTexts = {
   title: "Models",
@@ -15,6 +15,9 @@ export const modelSheetTexts = {
   tooLarge: "Too large for this device",
   cancel: "Cancel",
   proceed: "Continue anyway",
+  checking: "Checking\u2026",
+  connecting: "Connecting\u2026",
+  verifying: "Verifying\u2026",
 } as const;
 
 /** The readiness figures, one line each, above the fixed note. */
@@ -38,7 +41,16 @@ const rowLooks = [
 ] as const;
 
 /** A sheet before the host has said anything about it: every entry offers "Download". */
-export const emptySheet: ModelSheetState = { _progress: {}, _installed: {}, _loadedId: null, _error: null, _readiness: null, _fit: {} };
+export const emptySheet: ModelSheetState = {
+  _progress: {},
+  _installed: {},
+  _loadedId: null,
+  _error: null,
+  _readiness: null,
+  _fit: {},
+  _transfer: {},
+  _checking: {},
+};
 
 /** Bytes as gigabytes (10^9) with one decimal: 2497281120 → "2.5 GB". */
 export function _size(bytes: number): string {
@@ -46,19 +58,60 @@ export function _size(bytes: number): string {
 }
 
 export type ModelAction =
-  | { kind: "progress"; fraction: number }
+  | { kind: "progress"; fraction: number | null; transfer: TransferView }
+  | { kind: "checking" }
   | { kind: "download" }
   | { kind: "menu"; face: typeof modelSheetTexts.installed | typeof modelSheetTexts.loaded };
 
 /**
- * The row's control: a running download's bar first, then "Download" while the entry is not known
- * to be installed (also between the last progress value and the refresh), else the menu.
+ * The row's control: "Checking…" while the start-up check hashes the file, a running download's
+ * bar with Cancel, then "Download" while the entry is not known to be installed, else the menu.
  */
 export function _action(sheet: ModelSheetState, id: string): ModelAction {
-  const fraction = sheet._progress[id];
-  if (fraction !== undefined && fraction < 1) return { kind: "progress", fraction };
+  if (sheet._checking[id] === true) return { kind: "checking" };
+  const transfer = sheet._transfer[id];
+  if (transfer !== undefined) {
+    const fraction = transfer.totalBytes > 0 ? Math.min(1, transfer.receivedBytes / transfer.totalBytes) : null;
+    return { kind: "progress", fraction, transfer };
+  }
   if (sheet._installed[id] !== true) return { kind: "download" };
   return { kind: "menu", face: sheet._loadedId === id ? modelSheetTexts.loaded : modelSheetTexts.installed };
+}
+
+/** "1.2 of 2.5 GB", or in megabytes for a model under a gigabyte: "120 of 300 MB". */
+export function amountOf(received: number, total: number): string {
+  if (total >= 1e9) return `${(received / 1e9).toFixed(1)} of ${(total / 1e9).toFixed(1)} GB`;
+  return `${Math.floor(received / 1e6)} of ${Math.round(total / 1e6)} MB`;
+}
+
+/** "3.4 MB/s", "512 KB/s". */
+export function speedOf(bytesPerSecond: number): string {
+  if (bytesPerSecond >= 1e6) return `${(bytesPerSecond / 1e6).toFixed(1)} MB/s`;
+  return `${Math.round(bytesPerSecond / 1e3)} KB/s`;
+}
+
+/** "45 s left", "12 min left", "3 h 5 min left". */
+export function timeLeftOf(seconds: number): string {
+  if (seconds < 60) return `${Math.max(1, Math.round(seconds))} s left`;
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 60) return `${minutes} min left`;
+  return `${Math.floor(minutes / 60)} h ${minutes % 60} min left`;
+}
+
+/** What a running download's row says: where it is, then its speed and time left once measured. */
+export function transferLines(t: TransferView): string[] {
+  if (t.retryMessage !== null) return [`${t.retryMessage} Retrying in ${t.retryInSeconds ?? 0} s\u2026`];
+  if (t.phase === "verifying") return [modelSheetTexts.verifying];
+  if (t.phase === "connecting" && t.receivedBytes === 0) return [modelSheetTexts.connecting];
+  const lines = [
+    t.totalBytes > 0
+      ? `${Math.floor((t.receivedBytes / t.totalBytes) * 100)}% \u00B7 ${amountOf(t.receivedBytes, t.totalBytes)}`
+      : `${Math.floor(t.receivedBytes / 1e6)} MB`,
+  ];
+  if (t.bytesPerSecond !== null) {
+    lines.push(t.secondsLeft !== null ? `${speedOf(t.bytesPerSecond)} \u00B7 ${timeLeftOf(t.secondsLeft)}` : speedOf(t.bytesPerSecond));
+  }
+  return lines;
 }
 
 export interface ModelRow {
