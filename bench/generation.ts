@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { getLlama, resolveChatWrapper } from "node-llama-cpp";
 import { systemPrompt } from "../src/runtime/LocalAiRuntime.js";
-import { promptEvaluationBatchSize } from "../src/runtime/LlamaEngineConnection.js";
+import { promptSteps } from "../src/runtime/LlamaEngineConnection.js";
 import { writeInstalledRecord } from "../test/support/installedModel.js";
 import { writeTinyModel } from "../test/support/tinyModel.js";
 import { fastShape, writeFastShapeModel } from "../test/support/fastShapeModel.js";
@@ -27,7 +27,7 @@ const threads = 4;
 const promptTokens = fast ? 800 : 1500;
 // node-llama-cpp's default evaluation batch; the runtime reads prompts in steps of its own
 const defaultBatch = Math.min(512, contextLength);
-const chosenBatch = promptEvaluationBatchSize;
+const chosenBatch = promptSteps.maxTokens;
 
 const dir = await mkdtemp(join(tmpdir(), "bench-generation-"));
 const gb = (bytes: number) => (bytes / 1e9).toFixed(2);
