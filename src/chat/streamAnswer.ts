@@ -25,8 +25,6 @@ export interface AnswerSteps {
   stopped(): boolean;
 }
 
-/** What the footer of an answer says when Continue has no room left in the context. */
-export const atContextLimitText = "This answer is as long as the model can make it here.";
 
 export function speedOf(stats: AnswerStats): AnswerSpeed {
   const seconds = stats.generatingMs / 1000;

@@ -234,3 +234,24 @@ test("turning on all CPU cores reloads the model with them at the next question"
   assert.equal(engine.loadedConfig?.threadCount, 8);
   await close();
 });
+
+test("while the prompt is read the answer carries how much has been read, until its first token", async () => {
+  const { chat, engine, close } = await chatScreen();
+  engine.script = undefined;
+  const sending = chat._send("Read this");
+  while (engine.requests.length === 0) await settle();
+  const progress = engine.requests[0].options.onPromptProgress!;
+  const seen: Array<number | undefined> = [];
+  for (const fraction of [0.2, 0.456, 1]) {
+    progress(fraction);
+    seen.push(chat._messages[1].readingPercent);
+  }
+  assert.deepEqual(seen, [20, 45, 45], "a finished read shows no 100%");
+  engine.current.token("Done");
+  await settle();
+  assert.equal(chat._messages[1].readingPercent, undefined);
+  engine.current.done();
+  await sending;
+  assert.equal(chat._messages[1].text, "Done");
+  await close();
+});

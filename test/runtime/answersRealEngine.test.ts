@@ -23,7 +23,6 @@ import { emptyHostState } from "../support/chatScreen.js";
 import { installTinyModel, type InstalledModel } from "../support/installedModel.js";
 import type { TinyModelOptions } from "../support/tinyModel.js";
 import { qwen3Tokenize, scriptedTexts, type Qwen3ModelOptions } from "../support/qwen3Model.js";
-import { atContextLimitText } from "../../src/chat/streamAnswer.js";
 
 // The tiny models' tokenizer reads typed text byte by byte (its vocabulary has whole words but no
 // pieces to merge them from), so n characters of this text are about n tokens.
@@ -249,7 +248,7 @@ test("real engine: a FAST answer stops at 512 tokens; Continue joins exactly unt
       assert.equal(answer.text, expected.slice(0, answer.text.length), `continuation ${continued} joins its words exactly`);
     }
     assert.ok(continued >= 2, `${continued} continuations`);
-    assert.equal(answer.atContextLimit, true, atContextLimitText);
+    assert.equal(answer.atContextLimit, true, "the footer says the answer is as long as it can be");
     assert.equal(answer.lengthLimited, undefined, "Continue is withdrawn");
     assert.equal(prompts(), continued, "no prompt line for the continuation that was not sent");
     assert.equal(chat.continueAnswer(), false);
