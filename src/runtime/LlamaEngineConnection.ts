@@ -111,6 +111,8 @@ export class LlamaEngineConnection implements EngineConnection {
   private abort: { controller: AbortController; reason: StopRequest } | undefined;
   private lastEvaluated: string | undefined;
   private running: Promise<void> | undefined;
+  /** Tokens of the last prompt step read, as sized from the measured speed. */
+  lastPromptStep: number | undefined;
   /** Load progress fractions, 0..1; nothing in the app listens, but the engine reports them. */
   readonly loadProgressListeners = new Set<(fraction: number) => void>();
 
@@ -234,6 +236,7 @@ export class LlamaEngineConnection implements EngineConnection {
     for (let at = sequence.nextTokenIndex; at < tokens.length && !signal.aborted; at = sequence.nextTokenIndex) {
       const started = performance.now();
       const batch = tokens.slice(at, at + step);
+      this.lastPromptStep = batch.length;
       await sequence.evaluateWithoutGeneratingNewTokens(batch);
       const ms = Math.max(1, performance.now() - started);
       step = Math.round(Math.min(promptSteps.maxTokens, Math.max(promptSteps.minTokens, (batch.length / ms) * promptSteps.targetMs)));
