@@ -114,7 +114,7 @@ try {
   console.log(`first token ms of a plain question: app ${stat(app.map((r) => r.firstTokenMs), 0)}, raw ${stat(raw.map((r) => r.firstTokenMs), 0)}`);
   console.log(`prompt tok/s over ${evaluated} evaluated tokens (${promptTokens}-token prompt): app ${stat(promptRate(app), 1)}, raw ${stat(promptRate(raw), 1)}`);
   console.log(
-    `prompt tok/s, raw: in the runtime's steps of ${chosenBatch} ${stat(batch.map((r) => r.chosenBatch!), 1)},` +
+    `prompt tok/s, raw: in steps of ${chosenBatch} (the runtime's largest) ${stat(batch.map((r) => r.chosenBatch!), 1)},` +
       ` in one call at node-llama-cpp's default batch of ${defaultBatch} ${stat(batch.map((r) => r.defaultBatch!), 1)}`,
   );
   const mem = (rs: RoundResult[]) => {

@@ -11,12 +11,14 @@ import {
 import { TokenChannel, type StopReason } from "./TokenChannel.js";
 
 /**
- * How the prompt is read: in steps, so that a stop waits for one step at most. The first step is
- * small; every later one is sized from the speed measured so far to take about `targetMs`, within
- * `minTokens`..`maxTokens` (node-llama-cpp's own batch). A slow device then still stops within about
- * a second, and a fast one reads in large steps at nearly full speed.
+ * How the prompt is read: in steps, so that a stop waits for one step at most (node-llama-cpp has no
+ * way to stop inside one). The first step is small; every later one is sized from the speed measured
+ * so far to take about `targetMs`, within `minTokens`..`maxTokens` (node-llama-cpp's own batch).
+ * Measured on a FAST-size model at 4 threads (about 50 tokens/s): steps of 64–128 tokens read at
+ * 0.95–1.0 of one 768-token call, 32 at about 0.8; so a step there is about 60 tokens, and a stop
+ * waits about a second. A slow device takes smaller steps and still stops in about a second.
  */
-export const promptSteps = { firstTokens: 64, minTokens: 32, maxTokens: 512, targetMs: 700 } as const;
+export const promptSteps = { firstTokens: 64, minTokens: 16, maxTokens: 512, targetMs: 1200 } as const;
 
 /** Qwen3's documented switch that asks a hybrid model to answer without thinking. */
 const noThinkSwitch = " /no_think";
