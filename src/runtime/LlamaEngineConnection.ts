@@ -14,9 +14,10 @@ import { TokenChannel, type StopReason } from "./TokenChannel.js";
  * How the prompt is read: in steps, so that a stop waits for one step at most (node-llama-cpp has no
  * way to stop inside one). The first step is small; every later one is sized from the speed measured
  * so far to take about `targetMs`, within `minTokens`..`maxTokens` (node-llama-cpp's own batch).
- * Measured on a FAST-size model at 4 threads (about 50 tokens/s): steps of 64–128 tokens read at
- * 0.95–1.0 of one 768-token call, 32 at about 0.8; so a step there is about 60 tokens, and a stop
- * waits about a second. A slow device takes smaller steps and still stops in about a second.
+ * Measured on a FAST-size model at 4 threads on a shared machine (35–60 tokens/s): over a 768-token
+ * prompt, steps of 64–128 tokens read at 0.95–1.0 of one call; over a 1,409-token prompt, steps of
+ * 48 at 0.5–0.7 and of 96 at 0.86, since a small step late in a long prompt costs more per token.
+ * About 1.2 s a step keeps a stop under 2 s there (1.76 s at most in 6 stops) at that speed cost.
  */
 export const promptSteps = { firstTokens: 64, minTokens: 16, maxTokens: 512, targetMs: 1200 } as const;
 
