@@ -2,8 +2,9 @@
 // alone on the same model file and threads. Every round runs in a process of its own, app and raw
 // alternating (ABBA…), each warmed by a first question; medians and spreads are printed.
 //   npm run bench:generation                 a 1.5 GB Q8_0 model, quick
-//   npm run bench:generation -- --size fast  a 2.5 GB Q4_0 model of the FAST model's shape, with a
-//                                            6,000-character PDF question and resident memory
+//   npm run bench:generation -- --size fast  a 2.5 GB Q4_0 Qwen3-format stand-in of the FAST model's
+//                                            shape, with a 6,000-character PDF question, resident
+//                                            memory, and the stop latency while a prompt is read
 // BENCH_ROUNDS (default 3) and BENCH_TOKENS (default 128) change the run.
 import { execFile } from "node:child_process";
 import { link, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -13,10 +14,11 @@ import { promisify } from "node:util";
 import { getLlama, resolveChatWrapper } from "node-llama-cpp";
 import { llamaOptions } from "../src/runtime/llamaBinary.js";
 import { systemPrompt } from "../src/runtime/LocalAiRuntime.js";
-import { promptEvaluationBatchSize } from "../src/runtime/LlamaEngineConnection.js";
+import { promptSteps } from "../src/runtime/LlamaEngineConnection.js";
 import { writeInstalledRecord } from "../test/support/installedModel.js";
 import { writeTinyModel } from "../test/support/tinyModel.js";
-import { fastShape, writeFastShapeModel } from "../test/support/fastShapeModel.js";
+import { fastShape } from "../test/support/fastShapeModel.js";
+import { writeQwen3Model } from "../test/support/qwen3Model.js";
 import { makePdf } from "../test/support/pdf.js";
 import { contextLength, documentLines, median, wordsText, type Role, type RoundJob, type RoundResult } from "./generationShared.js";
 
@@ -28,7 +30,7 @@ const threads = 4;
 const promptTokens = fast ? 800 : 1500;
 // node-llama-cpp's default evaluation batch; the runtime reads prompts in steps of its own
 const defaultBatch = Math.min(512, contextLength);
-const chosenBatch = promptEvaluationBatchSize;
+const chosenBatch = promptSteps.maxTokens;
 
 const dir = await mkdtemp(join(tmpdir(), "bench-generation-"));
 const gb = (bytes: number) => (bytes / 1e9).toFixed(2);
@@ -36,7 +38,7 @@ try {
   const modelPath = join(dir, "model.gguf");
   const t0 = performance.now();
   const file = fast
-    ? await writeFastShapeModel(modelPath, { seed: 7 })
+    ? await writeQwen3Model(modelPath, { size: "fast", answer: "endless", seed: 7 })
     : await writeTinyModel(modelPath, { embeddingLength: 2048, layers: 27, heads: 16, feedForwardLength: 5632, tensorType: "Q8_0", seed: 7 });
   // K and V in F16 for every block and context position
   const kvBytes = fast
@@ -113,7 +115,7 @@ try {
   console.log(`first token ms of a plain question: app ${stat(app.map((r) => r.firstTokenMs), 0)}, raw ${stat(raw.map((r) => r.firstTokenMs), 0)}`);
   console.log(`prompt tok/s over ${evaluated} evaluated tokens (${promptTokens}-token prompt): app ${stat(promptRate(app), 1)}, raw ${stat(promptRate(raw), 1)}`);
   console.log(
-    `prompt tok/s, raw: in the runtime's steps of ${chosenBatch} ${stat(batch.map((r) => r.chosenBatch!), 1)},` +
+    `prompt tok/s, raw: in steps of ${chosenBatch} (the runtime's largest) ${stat(batch.map((r) => r.chosenBatch!), 1)},` +
       ` in one call at node-llama-cpp's default batch of ${defaultBatch} ${stat(batch.map((r) => r.defaultBatch!), 1)}`,
   );
   const mem = (rs: RoundResult[]) => {
@@ -129,6 +131,14 @@ try {
     const document = (rs: RoundResult[]) => (median(rs.map((r) => r.documentMs!)) / 1000).toFixed(1);
     console.log(`document first token s: ${document(app)} (raw at ${threads} threads: ${document(raw)})`);
     console.log(`fast-size app/raw generation ratio: ${generationRatio.toFixed(3)}, prompt ratio: ${promptRatio.toFixed(3)}, rss over model+kv: ${rssRatio.toFixed(3)}`);
+    const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", join(import.meta.dirname, "generationStop.ts"), modelPath, String(threads), "6"], {
+      maxBuffer: 64 << 20,
+    });
+    const stop = JSON.parse(stdout.trim().split("\n").at(-1)!) as { stopP50: number; stopMax: number; lastStep: number; promptSpeedOverOneCall: number; promptTokens: number };
+    console.log(
+      `stop latency during prompt reading p50/max s: ${stop.stopP50.toFixed(2)}/${stop.stopMax.toFixed(2)} (step tokens ${stop.lastStep}),` +
+        ` prompt speed over one call: ${stop.promptSpeedOverOneCall.toFixed(3)} (${stop.promptTokens}-token prompt, ${threads} threads)`,
+    );
   } else {
     console.log(`prompt evaluation app/raw tokens-per-second ratio: ${promptRatio.toFixed(3)}`);
     console.log(`generation app/raw tokens-per-second ratio: ${generationRatio.toFixed(3)}`);

@@ -64,6 +64,7 @@ test("a 12,000-character text file is shortened to fit with a notice, and the qu
     rememberEarlierMessages: false,
     showAnswerSpeed: true,
     useAllCpuCores: false,
+    thinkBeforeAnswering: true,
   });
   await context.close();
 });

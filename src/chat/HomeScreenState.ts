@@ -155,6 +155,8 @@ export class HomeScreenState {
    * stopped send has ended), since a question would be ignored.
    */
   async stop(): Promise<void> {
+    // A send still preparing (loading the model, fitting the prompt) ends without starting its answer.
+    if (this.activeSend) this.activeSend.stopped = true;
     if (this.mounted) this.rebuild((s) => void (s._stopping = true));
     try {
       await this._runtime.stop();
@@ -237,6 +239,7 @@ export class HomeScreenState {
       epoch: this._messagesEpoch,
       conversationId: this._activeConversationId,
       discarded: false,
+      stopped: false,
     };
     this.activeSend = send;
     // Its answer grows in the conversation in view until another is shown.
@@ -334,8 +337,9 @@ export class HomeScreenState {
         const read = attachment;
         if (read?.content !== undefined) asked = { ...origin, document: { name: read.name, content: read.content } };
         const preferences = this.settings?.current ?? defaultSettings;
-        await this._runtime.load(model, this.threadsFor(attachment, preferences.useAllCpuCores));
-        await streamAnswer(
+        if (!send.stopped) await this._runtime.load(model, this.threadsFor(attachment, preferences.useAllCpuCores));
+        if (!send.stopped)
+          await streamAnswer(
           {
             runtime: this._runtime,
             log: this.log,
@@ -343,12 +347,14 @@ export class HomeScreenState {
             notice: (text) => this.notice({ text, floating: false, durationMs: 4000 }),
             write: (update) => this.updateAnswer(send, update),
             generating: () => this.rebuild((s) => void (s._generating = true)),
+            stopped: () => send.stopped,
           },
           {
             ...asked,
             compose: read && ((question, content) => this.documents.composeDocumentPrompt(question, { ...read, content })),
             earlier: preferences.rememberEarlierMessages ? earlierExchanges(send.messages, send.answerIndex - 1) : [],
             partialResponse: continuing ? answerSoFar : undefined,
+            thinking: preferences.thinkBeforeAnswering,
           },
         );
       }

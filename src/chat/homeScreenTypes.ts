@@ -56,6 +56,8 @@ export interface SendRecord {
   conversationId: string | undefined;
   /** The user deleted the send's conversation or cleared the history while it ran: nothing is saved. */
   discarded: boolean;
+  /** The user pressed Stop: an answer that has not started yet is not started. */
+  stopped: boolean;
 }
 
 /** Shown when the save at the end of a send failed; the chat stays in view. */

@@ -21,7 +21,10 @@ export interface AnswerSteps {
   write(update: (answer: ChatMessage) => void): void;
   /** The model is about to generate: the screen shows Stop. */
   generating(): void;
+  /** Whether the user stopped this send while it was still being prepared. */
+  stopped(): boolean;
 }
+
 
 export function speedOf(stats: AnswerStats): AnswerSpeed {
   const seconds = stats.generatingMs / 1000;
@@ -33,11 +36,20 @@ export function speedOf(stats: AnswerStats): AnswerSpeed {
 }
 
 /** Streams one answer; resolves when its stream has ended (the stream's failures are thrown). */
-export async function streamAnswer(steps: AnswerSteps, request: Omit<PromptRequest, "systemPrompt">): Promise<void> {
+export async function streamAnswer(
+  steps: AnswerSteps,
+  request: Omit<PromptRequest, "systemPrompt"> & {
+    /** False asks a thinking model to answer at once ("Think before answering" off). */
+    thinking: boolean;
+  },
+): Promise<void> {
   const runtime = steps.runtime;
+  const thinks = await runtime.thinks();
+  // Only a model that thinks is asked not to.
+  const thinking = thinks ? request.thinking : true;
   const fit = await fitPrompt(
     { systemPrompt, ...request },
-    (messages, partial) => runtime.countTokens(messages, partial),
+    (messages, partial) => runtime.countTokens(messages, partial, thinking),
     // A few tokens stay free for what the chat format adds while generating (the end of a thought),
     // so the engine never has to shift the context and drop the start of the conversation.
     { contextTokens: contextLength - formatMarginTokens, answerTokens: generationSettings.maxTokens },
@@ -48,35 +60,56 @@ export async function streamAnswer(steps: AnswerSteps, request: Omit<PromptReque
     return;
   }
   const prompt = fit.prompt;
+  if (prompt.answerTokens === 0) {
+    // A continuation with no room left in the context: nothing is sent, and Continue is withdrawn.
+    steps.write((m) => {
+      delete m.lengthLimited;
+      m.atContextLimit = true;
+    });
+    return;
+  }
+  if (steps.stopped()) return;
   steps.log(promptLine(prompt, contextLength));
   if (request.document && prompt.documentUsed < prompt.documentTotal && steps.mounted()) {
     steps.notice(shortenedNotice(request.document.name, prompt.documentUsed, prompt.documentTotal));
   }
-  if (prompt.answerTokens === 0) {
-    // A continuation with no room left in the context: the answer stays at its limit.
-    steps.write((m) => void (m.lengthLimited = true));
-    return;
-  }
-  const thoughtTokens = thoughtBudget(await runtime.thinks(), contextLength - formatMarginTokens, prompt.promptTokens, prompt.answerTokens);
+  const thoughtTokens = thoughtBudget(thinks && thinking, contextLength - formatMarginTokens, prompt.promptTokens, prompt.answerTokens);
   if (steps.mounted()) steps.generating();
+  let reading = false;
   const stream = runtime.streamChat(prompt.messages, {
     partialResponse: request.partialResponse,
     thoughtTokens,
     maxTokens: prompt.answerTokens,
+    thinking,
+    onPromptProgress: (fraction) => {
+      const percent = Math.floor(fraction * 100);
+      if (percent >= 100 || !steps.mounted()) return;
+      reading = true;
+      steps.write((m) => void (m.readingPercent = percent));
+    },
   });
-  const answer = new StreamedAnswer(steps.write);
+  const answer = new StreamedAnswer(steps.write, undefined, request.partialResponse ?? "");
+  const doneReading = () => {
+    if (!reading) return;
+    reading = false;
+    steps.write((m) => void delete m.readingPercent);
+  };
   try {
     for await (const chunk of stream) {
       if (!steps.mounted()) break;
+      doneReading();
       answer.add(chunk);
     }
   } finally {
+    doneReading();
     answer.endThinking();
   }
   const limited = stream.stopReason === "lengthLimit";
   steps.write((m) => {
     if (limited) m.lengthLimited = true;
     else delete m.lengthLimited;
+    if (prompt.earlierLeftOut > 0) m.earlierLeftOut = prompt.earlierLeftOut;
+    else delete m.earlierLeftOut;
     if (stream.stats.tokens > 0) m.speed = speedOf(stream.stats);
   });
 }

@@ -21,6 +21,12 @@ export interface PublishedMessage {
   thinkingMs?: number;
   /** The answer ended at the answer-length limit; Continue goes on with it. */
   lengthLimited?: boolean;
+  /** The answer fills what the context can hold: Continue is withdrawn. */
+  atContextLimit?: boolean;
+  /** Earlier exchanges that did not fit into this answer's prompt (conversation memory). */
+  earlierLeftOut?: number;
+  /** While the prompt is read in steps: how much of it has been read, 0..100. */
+  readingPercent?: number;
   /** Set for answers produced in this run. */
   speed?: AnswerSpeed;
 }
@@ -33,6 +39,8 @@ export interface AppSettings {
   showAnswerSpeed: boolean;
   /** Generation uses the physical cores (at most 8), also for a PDF question. Default off. */
   useAllCpuCores: boolean;
+  /** A model that thinks does so before it answers; off asks it to answer at once. Default on. */
+  thinkBeforeAnswering: boolean;
 }
 
 export interface PublishedAttachment {

@@ -26,6 +26,10 @@ export interface GenerationOptions {
   thoughtTokens?: number;
   /** Answer tokens, when fewer than the settings' maximum fit (a continuation); at least 1. */
   maxTokens?: number;
+  /** False asks a thinking model to answer without thinking; default true. */
+  thinking?: boolean;
+  /** Called after each step of reading the prompt with the fraction read so far, 0..1. */
+  onPromptProgress?: (fraction: number) => void;
 }
 
 export interface GenerationSettings {
@@ -67,12 +71,12 @@ export interface EngineConnection {
   generate(messages: RoleMessage[], settings: GenerationSettings, options?: GenerationOptions): TokenChannel;
   /**
    * Stops a running generation and resolves once the engine has given it up (within one prompt
-   * batch while the prompt is read); the stream then ends normally with what was generated.
+   * step while the prompt is read); the stream then ends normally with what was generated.
    */
   stop(): Promise<void>;
   /** Tokens of the prompt these messages make, with the loaded model's own tokenizer and chat format. */
-  countTokens(messages: RoleMessage[], partialResponse?: string): Promise<number>;
-  /** Whether the loaded model's chat format has thought segments (a thinking model). */
+  countTokens(messages: RoleMessage[], partialResponse?: string, thinking?: boolean): Promise<number>;
+  /** Whether the loaded model thinks before it answers: its chat template handles `<think>`. */
   thinks(): Promise<boolean>;
   dispose(): Promise<void>;
 }

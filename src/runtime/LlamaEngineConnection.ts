@@ -1,5 +1,5 @@
 // The engine connection over llama.cpp (node-llama-cpp), CPU only.
-import { getLlama, LlamaChat, type ChatHistoryItem, type Llama, type LlamaContext, type LlamaModel } from "node-llama-cpp";
+import { getLlama, LlamaChat, QwenChatWrapper, type ChatHistoryItem, type Llama, type LlamaContext, type LlamaModel } from "node-llama-cpp";
 import {
   EngineError,
   type EngineConnection,
@@ -12,11 +12,18 @@ import { TokenChannel, type StopReason } from "./TokenChannel.js";
 import { llamaOptions } from "./llamaBinary.js";
 
 /**
- * Prompt tokens read per step: a stop waits for at most one step. The same as node-llama-cpp's own
- * batch, so reading a prompt in steps keeps its speed (measured side by side over a 1,461-token
- * prompt: 0.96 of node-llama-cpp alone at 512, about 0.9 at 256 and 128).
+ * How the prompt is read: in steps, so that a stop waits for one step at most (node-llama-cpp has no
+ * way to stop inside one). The first step is small; every later one is sized from the speed measured
+ * so far to take about `targetMs`, within `minTokens`..`maxTokens` (node-llama-cpp's own batch).
+ * Measured on a FAST-size model at 4 threads on a shared machine (35–60 tokens/s): over a 768-token
+ * prompt, steps of 64–128 tokens read at 0.95–1.0 of one call; over a 1,409-token prompt, steps of
+ * 48 at 0.5–0.7 and of 96 at 0.86, since a small step late in a long prompt costs more per token.
+ * About 1.2 s a step keeps a stop under 2 s there (1.76 s at most in 6 stops) at that speed cost.
  */
-export const promptEvaluationBatchSize = 512;
+export const promptSteps = { firstTokens: 64, minTokens: 16, maxTokens: 512, targetMs: 1200 } as const;
+
+/** Qwen3's documented switch that asks a hybrid model to answer without thinking. */
+const noThinkSwitch = " /no_think";
 
 /** The reason a stop aborts with, so the abort is told apart from a real failure. */
 class StopRequest extends Error {
@@ -26,9 +33,12 @@ class StopRequest extends Error {
   }
 }
 
-function toHistory(messages: RoleMessage[], partialResponse: string | undefined): ChatHistoryItem[] {
+function toHistory(messages: RoleMessage[], partialResponse: string | undefined, userSuffix = ""): ChatHistoryItem[] {
+  const last = messages.length - 1;
   return [
-    ...messages.map((m): ChatHistoryItem => (m.role === "assistant" ? { type: "model", response: [m.content] } : { type: m.role, text: m.content })),
+    ...messages.map((m, i): ChatHistoryItem =>
+      m.role === "assistant" ? { type: "model", response: [m.content] } : { type: m.role, text: i === last && m.role === "user" ? m.content + userSuffix : m.content },
+    ),
     { type: "model", response: partialResponse ? [partialResponse] : [] },
   ];
 }
@@ -45,6 +55,8 @@ export class LlamaEngine {
   model: LlamaModel | undefined;
   context: LlamaContext | undefined;
   chat: LlamaChat | undefined;
+  /** The same context in a chat format that asks a thinking model not to think; made when first needed. */
+  private quietChat: LlamaChat | undefined;
   /** Only the newest connection receives engine events. */
   receiver: LlamaEngineConnection | undefined;
 
@@ -54,9 +66,26 @@ export class LlamaEngine {
     return this.llama;
   }
 
+  /**
+   * The chat to generate with, and what to append to the question. Not thinking: Qwen's chat format
+   * closes an empty thought before the answer; any other format gets Qwen3's `/no_think` switch.
+   */
+  chatFor(thinking: boolean): { chat: LlamaChat; userSuffix: string } | undefined {
+    const chat = this.chat;
+    if (!chat || thinking) return chat && { chat, userSuffix: "" };
+    const wrapper = chat.chatWrapper;
+    if (!(wrapper instanceof QwenChatWrapper)) return { chat, userSuffix: noThinkSwitch };
+    this.quietChat ??= new LlamaChat({
+      contextSequence: chat.sequence,
+      chatWrapper: new QwenChatWrapper({ thoughts: "discourage", variation: wrapper.variation, keepOnlyLastThought: wrapper.keepOnlyLastThought }),
+    });
+    return { chat: this.quietChat, userSuffix: "" };
+  }
+
   async release(): Promise<void> {
-    const { chat, context, model } = this;
-    this.chat = this.context = this.model = undefined;
+    const { chat, context, model, quietChat } = this;
+    this.chat = this.context = this.model = this.quietChat = undefined;
+    quietChat?.dispose({ disposeSequence: false });
     chat?.dispose();
     await context?.dispose();
     await model?.dispose();
@@ -86,6 +115,8 @@ export class LlamaEngineConnection implements EngineConnection {
   private abort: { controller: AbortController; reason: StopRequest } | undefined;
   private lastEvaluated: string | undefined;
   private running: Promise<void> | undefined;
+  /** Tokens of the last prompt step read, as sized from the measured speed. */
+  lastPromptStep: number | undefined;
   /** Load progress fractions, 0..1; nothing in the app listens, but the engine reports them. */
   readonly loadProgressListeners = new Set<(fraction: number) => void>();
 
@@ -136,19 +167,22 @@ export class LlamaEngineConnection implements EngineConnection {
 
   generate(messages: RoleMessage[], settings: GenerationSettings, options: GenerationOptions = {}): TokenChannel {
     if (this.generating) throw new EngineError("ALREADY_GENERATING", "Already generating");
-    const chat = this.engine.chat;
-    if (!chat || !this.current) throw new EngineError("NOT_LOADED", "No model is loaded");
+    const chosen = this.engine.chatFor(options.thinking ?? true);
+    if (!chosen || !this.current) throw new EngineError("NOT_LOADED", "No model is loaded");
+    const chat = chosen.chat;
     this.generating = true;
     const channel = new TokenChannel();
     const abort = new AbortController();
     const stopRequest = new StopRequest();
     this.channel = channel;
     this.abort = { controller: abort, reason: stopRequest };
-    const history = toHistory(messages, options.partialResponse);
+    const history = toHistory(messages, options.partialResponse, chosen.userSuffix);
     const owns = () => this.channel === channel && this.current;
     const thoughtTokens = Math.max(0, Math.floor(options.thoughtTokens ?? 0));
     const run = async (): Promise<StopReason> => {
-      await this.evaluatePrompt(chat, history, abort.signal);
+      await this.evaluatePrompt(chat, history, abort.signal, (fraction) => {
+        if (owns()) options.onPromptProgress?.(fraction);
+      });
       if (abort.signal.aborted) return "stopped";
       const response = await chat.generateResponse(history, {
         // The thinking has its own budget, so the answer keeps all of its tokens.
@@ -194,27 +228,37 @@ export class LlamaEngineConnection implements EngineConnection {
   }
 
   /**
-   * Reads the prompt into the context a batch at a time, leaving its last token to the generation
-   * (which needs it for the first prediction). A stop is seen between two batches; node-llama-cpp
-   * itself would read the whole prompt first. What is already in the context is kept.
+   * Reads the prompt into the context in steps (see `promptSteps`), leaving its last token to the
+   * generation (which needs it for the first prediction). A stop is seen between two steps;
+   * node-llama-cpp itself would read the whole prompt first. What is already in the context is kept.
    */
-  private async evaluatePrompt(chat: LlamaChat, history: ChatHistoryItem[], signal: AbortSignal): Promise<void> {
+  private async evaluatePrompt(chat: LlamaChat, history: ChatHistoryItem[], signal: AbortSignal, progress: (fraction: number) => void): Promise<void> {
     const tokens = promptTokens(chat, history).slice(0, -1);
     const sequence = chat.sequence;
     await sequence.adaptStateToTokens(tokens, false);
+    let step: number = promptSteps.firstTokens;
     for (let at = sequence.nextTokenIndex; at < tokens.length && !signal.aborted; at = sequence.nextTokenIndex) {
-      await sequence.evaluateWithoutGeneratingNewTokens(tokens.slice(at, at + promptEvaluationBatchSize));
+      const started = performance.now();
+      const batch = tokens.slice(at, at + step);
+      this.lastPromptStep = batch.length;
+      await sequence.evaluateWithoutGeneratingNewTokens(batch);
+      const ms = Math.max(1, performance.now() - started);
+      step = Math.round(Math.min(promptSteps.maxTokens, Math.max(promptSteps.minTokens, (batch.length / ms) * promptSteps.targetMs)));
+      progress(Math.min(1, sequence.nextTokenIndex / (tokens.length + 1)));
     }
   }
 
-  async countTokens(messages: RoleMessage[], partialResponse?: string): Promise<number> {
-    const chat = this.engine.chat;
-    if (!chat) throw new EngineError("NOT_LOADED", "No model is loaded");
-    return promptTokens(chat, toHistory(messages, partialResponse)).length;
+  async countTokens(messages: RoleMessage[], partialResponse?: string, thinking = true): Promise<number> {
+    const chosen = this.engine.chatFor(thinking);
+    if (!chosen) throw new EngineError("NOT_LOADED", "No model is loaded");
+    return promptTokens(chosen.chat, toHistory(messages, partialResponse, chosen.userSuffix)).length;
   }
 
+  // node-llama-cpp gives every Qwen model a chat format with thought segments, an instruct model
+  // too; only the model's own template tells whether it thinks.
   async thinks(): Promise<boolean> {
-    return this.engine.chat?.chatWrapper.settings.segments?.thought != null;
+    const template = this.engine.model?.fileInfo.metadata.tokenizer?.chat_template;
+    return typeof template === "string" && template.includes("<think>");
   }
 
   /** The text of the context the engine evaluated in the last generation, special tokens included. */

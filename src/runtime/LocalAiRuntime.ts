@@ -207,10 +207,10 @@ export class LocalAiRuntime {
     ]);
   }
 
-  /** Tokens of the prompt these messages make for the loaded model. */
-  countTokens(messages: RoleMessage[], partialResponse?: string): Promise<number> {
+  /** Tokens of the prompt these messages make for the loaded model (asked not to think when `thinking` is false). */
+  countTokens(messages: RoleMessage[], partialResponse?: string, thinking?: boolean): Promise<number> {
     if (!this._loadedModel) throw new RuntimeError("Load a verified model first");
-    return this._engine.countTokens(messages, partialResponse);
+    return this._engine.countTokens(messages, partialResponse, thinking);
   }
 
   /** Whether the loaded model thinks before it answers. */
@@ -235,15 +235,24 @@ export class LocalAiRuntime {
     this._event("PROMPT_BUILD_BEGIN", path, elapsed);
     this._event("PROMPT_BUILD_END", path, elapsed, "PASS");
     this._event("PROMPT_SUBMIT_BEGIN", path, elapsed);
-    const channel = this._engine.generate(messages, generationSettings, options);
+    // A step of the prompt read is activity for the watchdog: a slow device reading a long
+    // document is healthy, not stuck.
+    const activity: { seen?: () => void } = {};
+    const channel = this._engine.generate(messages, generationSettings, {
+      ...options,
+      onPromptProgress: (fraction) => {
+        activity.seen?.();
+        options?.onPromptProgress?.(fraction);
+      },
+    });
     this._event("PROMPT_SUBMIT_END", path, elapsed, "PASS");
     this._event("GENERATION_START", path, elapsed, "PASS");
     this._generationActive = true;
-    return this.watched(channel, path, elapsed);
+    return this.watched(channel, path, elapsed, activity);
   }
 
   /** First-token marker, end handler and watchdog around the engine's stream. */
-  private watched(channel: TokenChannel, path: string, elapsed: () => number): AnswerStream {
+  private watched(channel: TokenChannel, path: string, elapsed: () => number, activity: { seen?: () => void }): AnswerStream {
     const runtime = this;
     const submittedAt = this.now();
     let firstAt = 0;
@@ -278,6 +287,9 @@ export class LocalAiRuntime {
           }, runtime.watchdogMs);
         };
         arm();
+        activity.seen = () => {
+          if (!finished && timer !== undefined) arm();
+        };
         return {
           async next(): Promise<IteratorResult<TextChunk>> {
             if (timedOut) {

@@ -17,6 +17,7 @@ export const defaultSettings: Readonly<AppSettings> = Object.freeze({
   rememberEarlierMessages: false,
   showAnswerSpeed: false,
   useAllCpuCores: false,
+  thinkBeforeAnswering: true,
 });
 
 export const settingNames = Object.keys(defaultSettings) as SettingName[];

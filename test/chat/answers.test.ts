@@ -120,29 +120,37 @@ test("an answer at the length limit is marked; Continue goes on with it in the s
 });
 
 test("a thinking model: thoughts stream into the Thinking row with their own budget and are never saved", async (t) => {
-  for (const thinking of [true, false]) {
-    await t.test(thinking ? "thinking model" : "model without thinking", async () => {
-      const { chat, engine, dataDir, close } = await chatScreen({ preferences: { showAnswerSpeed: true } });
-      engine.thinking = thinking;
-      engine.thoughts = thinking ? ["Let me ", "think."] : [];
-      engine.script = ["The ", "answer."];
+  const cases = [
+    { name: "thinking model", thinks: true, thinkFirst: true, thoughts: ["Let me ", "think."], budget: (prompt: number) => Math.min(1024, 2048 - 8 - prompt - 512) },
+    { name: "thinking model asked not to think", thinks: true, thinkFirst: false, thoughts: ["\n\n"], budget: () => 0 },
+    { name: "model without thinking", thinks: false, thinkFirst: true, thoughts: [], budget: () => 0 },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const { chat, engine, dataDir, close } = await chatScreen({ preferences: { showAnswerSpeed: true, thinkBeforeAnswering: c.thinkFirst } });
+      engine.thinking = c.thinks;
+      engine.thoughts = c.thoughts;
+      // The blank lines a model writes after its thought are not part of the answer.
+      engine.script = ["\n\n", "The ", "answer."];
       await chat._send("Why?");
       const answer = chat._messages[1];
       assert.equal(answer.text, "The answer.");
       const request = engine.requests[0];
       const promptTokens = fakeTokenCount(request.messages);
-      if (thinking) {
+      if (c.thinks && c.thinkFirst) {
         assert.equal(answer.thinking, "Let me think.");
         assert.equal(typeof answer.thinkingMs, "number");
-        assert.equal(request.options.thoughtTokens, 2048 - 8 - promptTokens - 512);
       } else {
-        assert.equal(answer.thinking, undefined);
-        assert.equal(request.options.thoughtTokens, 0);
+        assert.equal(answer.thinking, undefined, "no Thinking row for an empty thought");
+        assert.equal(answer.thinkingMs, undefined);
       }
+      assert.equal(request.options.thoughtTokens, c.budget(promptTokens));
+      assert.equal(request.options.thinking, c.thinks ? c.thinkFirst : true);
       assert.equal(request.options.maxTokens, 512);
-      assert.equal(answer.speed?.tokens, thinking ? 4 : 2, "thought tokens count too");
+      assert.equal(answer.speed?.tokens, 3 + c.thoughts.length, "thought tokens count too");
       const raw = await readFile(join(dataDir, "conversations.json"), "utf8");
       assert.ok(!raw.includes("think"), raw);
+      assert.ok(raw.includes('"The answer."'), raw);
       await close();
     });
   }
@@ -226,5 +234,26 @@ test("turning on all CPU cores reloads the model with them at the next question"
   while (chat._runtime._loadedModel) await settle();
   await chat._send("Second");
   assert.equal(engine.loadedConfig?.threadCount, 8);
+  await close();
+});
+
+test("while the prompt is read the answer carries how much has been read, until its first token", async () => {
+  const { chat, engine, close } = await chatScreen();
+  engine.script = undefined;
+  const sending = chat._send("Read this");
+  while (engine.requests.length === 0) await settle();
+  const progress = engine.requests[0].options.onPromptProgress!;
+  const seen: Array<number | undefined> = [];
+  for (const fraction of [0.2, 0.456, 1]) {
+    progress(fraction);
+    seen.push(chat._messages[1].readingPercent);
+  }
+  assert.deepEqual(seen, [20, 45, 45], "a finished read shows no 100%");
+  engine.current.token("Done");
+  await settle();
+  assert.equal(chat._messages[1].readingPercent, undefined);
+  engine.current.done();
+  await sending;
+  assert.equal(chat._messages[1].text, "Done");
   await close();
 });

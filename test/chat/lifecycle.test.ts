@@ -60,7 +60,7 @@ async function setup(options: SetupOptions = {}) {
     catalogue: [],
     sheets: {},
     settings: { communityUrl: "https://example.invalid/" },
-    preferences: { rememberEarlierMessages: false, showAnswerSpeed: false, useAllCpuCores: false },
+    preferences: { rememberEarlierMessages: false, showAnswerSpeed: false, useAllCpuCores: false, thinkBeforeAnswering: true },
   };
   const hub = new StateHub(initial);
   const real = new ConversationStore({ supportDir: dataDir, log: log.sink });

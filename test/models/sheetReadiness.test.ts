@@ -25,7 +25,7 @@ function hubWith(catalogue: Catalogue): StateHub {
     catalogue: [],
     sheets: {},
     settings: { communityUrl: "" },
-    preferences: { rememberEarlierMessages: false, showAnswerSpeed: false, useAllCpuCores: false },
+    preferences: { rememberEarlierMessages: false, showAnswerSpeed: false, useAllCpuCores: false, thinkBeforeAnswering: true },
   };
   return new StateHub(initial);
 }

@@ -168,17 +168,25 @@ test("an engine error ends the stream with its message", async () => {
   assert.equal(timers.size, 0);
 });
 
-test("stop resolves only once the engine acknowledges it; every generated chunk, thoughts too, feeds the watchdog", async () => {
+test("stop resolves only once the engine acknowledges it; every prompt step read and every generated chunk, thoughts too, feeds the watchdog", async () => {
   const { runtime, stages, engine, timers } = setup();
   await runtime.load(fast, 4);
   let acknowledge!: () => void;
   engine.stopGate = new Promise<void>((r) => (acknowledge = r));
   engine.endsOnStop = true;
-  const stream = runtime.streamPrompt("q");
+  const progress: number[] = [];
+  const stream = runtime.streamChat([{ role: "user", content: "q" }], { onPromptProgress: (f) => progress.push(f) });
   const got: string[] = [];
   const consuming = (async () => {
     for await (const c of stream) got.push(`${c.thought ? "thought" : "answer"}:${c.text}`);
   })();
+  // A slow device reading a long prompt: steps a little under the watchdog's time apart.
+  for (const fraction of [0.3, 0.6, 0.9]) {
+    await timers.advance(110_000);
+    engine.requests[0].options.onPromptProgress!(fraction);
+  }
+  assert.deepEqual(progress, [0.3, 0.6, 0.9]);
+  assert.ok(!stages().includes("GENERATION_END:TIMEOUT"), "reading the prompt is activity");
   for (const [text, thought] of [["hmm", true], ["so", false]] as const) {
     await timers.advance(119_000);
     engine.current.token(text, thought);

@@ -1,6 +1,7 @@
-// Answers through the real engine on tiny generated models: a stop during a long prompt, prompts
-// fitted to the context (read back from the engine's own last evaluation), conversation memory,
-// a thinking model, and the length limit with a continuation.
+// Answers through the real engine on Qwen3-format stand-ins (the real tokenizer and templates,
+// scripted output): prompts fitted to the context in real tokens (read back from the engine's own
+// last evaluation), conversation memory, thinking, the length limit with Continue, and stops. The
+// stop during a long prompt uses a bigger model of the made-up vocabulary, for its slow reading.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
@@ -21,6 +22,7 @@ import type { AppSettings, Notice } from "../../src/protocol/state.js";
 import { emptyHostState } from "../support/chatScreen.js";
 import { installTinyModel, type InstalledModel } from "../support/installedModel.js";
 import type { TinyModelOptions } from "../support/tinyModel.js";
+import { qwen3Tokenize, scriptedTexts, type Qwen3ModelOptions } from "../support/qwen3Model.js";
 
 // The tiny models' tokenizer reads typed text byte by byte (its vocabulary has whole words but no
 // pieces to merge them from), so n characters of this text are about n tokens.
@@ -28,8 +30,23 @@ const vocabulary = ["quiet", "river", "light", "stone", "morning", "garden", "sm
 const words = (chars: number, offset = 0) =>
   Array.from({ length: Math.ceil(chars / 4) }, (_, i) => vocabulary[(i * 7 + offset) % vocabulary.length]).join(" ").slice(0, chars);
 
-async function realScreen(options: { model?: TinyModelOptions; preferences?: Partial<AppSettings>; installed?: InstalledModel } = {}) {
-  const installed = options.installed ?? (await installTinyModel({ model: options.model }));
+// English prose in varied sentences: about 4.8 characters a Qwen3 token.
+const sentences = [
+  "The committee met again on Tuesday to weigh the budget for the new library.",
+  "Several members argued that the roof needed repairs before any books were bought.",
+  "Others wanted longer opening hours, since students had nowhere quiet to work at night.",
+  "By the end of the evening they agreed to ask the city for a second grant.",
+  "Meanwhile the old reading room stayed open, heated by a single iron stove.",
+  "Visitors still came in the rain, shaking their umbrellas at the door.",
+];
+const prose = (chars: number, offset = 0) => {
+  let out = "";
+  for (let i = offset; out.length < chars; i++) out += (out ? " " : "") + sentences[i % sentences.length];
+  return out.slice(0, chars);
+};
+
+async function realScreen(options: { model?: TinyModelOptions; qwen3?: Qwen3ModelOptions; preferences?: Partial<AppSettings>; installed?: InstalledModel } = {}) {
+  const installed = options.installed ?? (await installTinyModel(options.model ? { model: options.model } : { qwen3: options.qwen3 ?? {} }));
   const log = new LineRecorder();
   const llama = new LlamaEngine();
   const hub = new StateHub(emptyHostState(installed.definition.id));
@@ -58,7 +75,7 @@ async function realScreen(options: { model?: TinyModelOptions; preferences?: Par
   })();
   const engine = () => chat._runtime._engine as LlamaEngineConnection;
   return {
-    chat, llama, log, notices, installed, engine,
+    chat, llama, log, notices, installed, engine, settings,
     async close() {
       listening.abort();
       await chat.dispose();
@@ -109,15 +126,17 @@ test("real engine: a 12,000-character document is shortened to fit, with its not
   const screen = await realScreen();
   const { chat, log, notices, engine } = screen;
   try {
-    const document = words(12_000);
+    const document = prose(12_000);
+    assert.ok((await qwen3Tokenize(document)).length > 2048, "the document alone is more than the context");
     chat.setPendingAttachment({ name: "long.txt", type: "text", content: document, path: "/nowhere/long.txt" });
-    const question = "What does the long text say about the river?";
-    await sendAndStop(chat, question, () => (chat._messages[1]?.text.length ?? 0) > 0);
+    const question = "What does the long text say about the roof?";
+    await chat._send(question);
+    assert.equal(chat._messages[1].text, scriptedTexts.answer);
     const line = log.lines.find((l) => l.startsWith("[LOCAL_AI_PROMPT]"))!;
     const m = /^\[LOCAL_AI_PROMPT\] promptTokens=(\d+) contextTokens=2048 answerTokens=512 documentChars=(\d+)\/12000$/.exec(line);
     assert.ok(m, line);
     const [promptTokens, used] = [Number(m[1]), Number(m[2])];
-    assert.ok(promptTokens + 512 <= 2048 && used > 0 && used < 12_000, line);
+    assert.ok(promptTokens + 512 <= 2048 && promptTokens + 512 > 2000 && used > 0 && used < 12_000, line);
     assert.deepEqual(notices.map((n) => n.text), [`long.txt was shortened to fit: ${used.toLocaleString("en-US")} of 12,000 characters read.`]);
     // What the engine evaluated holds the whole question and the cut document.
     const evaluated = engine().lastEvaluation!;
@@ -126,7 +145,9 @@ test("real engine: a 12,000-character document is shortened to fit, with its not
     assert.ok(evaluated.includes(document.slice(0, used) + "\n[Document context truncated for mobile safety]<|im_end|>"));
 
     const submits = log.lines.filter((l) => l.includes("stage=PROMPT_SUBMIT_BEGIN")).length;
-    await chat._send(words(2100));
+    const tooLong = prose(8000);
+    assert.ok((await qwen3Tokenize(tooLong)).length > 2048 - 512, "the question leaves no room for an answer");
+    await chat._send(tooLong);
     assert.equal(chat._messages.at(-1)!.text, questionTooLongText);
     assert.equal(log.lines.filter((l) => l.includes("stage=PROMPT_SUBMIT_BEGIN")).length, submits, "nothing went to the engine");
   } finally {
@@ -134,13 +155,13 @@ test("real engine: a 12,000-character document is shortened to fit, with its not
   }
 });
 
-test("real engine: with memory on, earlier exchanges that fit go with the question, and the line says how many did not", async () => {
-  const installed = await installTinyModel();
+test("real engine: with memory on, earlier exchanges that fit go with the question, and the answer says how many did not", async () => {
+  const installed = await installTinyModel({ qwen3: {} });
   const at = LocalDateTime.fromEpochMicros(1_700_000_000_000_000n);
   const messages: StoredMessage[] = [];
   for (let i = 0; i < 6; i++) {
-    messages.push(new StoredMessage({ role: "user", content: `question ${i} ${words(240, i)}`, createdAt: at }));
-    messages.push(new StoredMessage({ role: "assistant", content: `answer ${i} ${words(240, i + 1)}`, createdAt: at }));
+    messages.push(new StoredMessage({ role: "user", content: `question ${i} ${prose(1200, i)}`, createdAt: at }));
+    messages.push(new StoredMessage({ role: "assistant", content: `answer ${i} ${prose(1200, i + 1)}`, createdAt: at }));
   }
   await new ConversationStore({ supportDir: installed.dataDir }).save([new Conversation({ id: "1", title: "Long", updatedAt: at, messages })]);
   const screen = await realScreen({ installed, preferences: { rememberEarlierMessages: true } });
@@ -148,11 +169,12 @@ test("real engine: with memory on, earlier exchanges that fit go with the questi
   try {
     await chat.historySettled();
     assert.equal(chat._openConversation("1"), true);
-    const question = `And now? ${words(600, 3)}`;
-    await sendAndStop(chat, question, () => (chat._messages[13]?.text.length ?? 0) > 0);
+    const question = `And now? ${prose(3000, 3)}`;
+    await chat._send(question);
     const line = log.lines.find((l) => l.startsWith("[LOCAL_AI_PROMPT]"))!;
     const leftOut = Number(/ earlierExchangesLeftOut=(\d+)$/.exec(line)?.[1]);
     assert.ok(leftOut >= 1 && leftOut < 6, line);
+    assert.equal(chat._messages[13].earlierLeftOut, leftOut, "the answer's footer counts them");
     const evaluated = engine().lastEvaluation!;
     assert.ok(evaluated.includes(question), "the whole question");
     assert.ok(evaluated.includes("answer 5 "), "the newest exchange");
@@ -162,58 +184,95 @@ test("real engine: with memory on, earlier exchanges that fit go with the questi
   }
 });
 
-test("real engine: a thinking model streams its thought into the Thinking row, answers within its own budget, and saves no thought", async () => {
-  const screen = await realScreen({ model: { thinking: true } });
-  const { chat, installed } = screen;
+test("real engine: a thinking model streams its thought into the Thinking row and saves only the answer; asked not to think, it answers at once", async () => {
+  const screen = await realScreen({ qwen3: { template: "hybrid", thought: "brief" } });
+  const { chat, installed, engine, settings } = screen;
   try {
     assert.equal(await chat._runtime.thinks(), false, "nothing loaded yet");
-    // A long question leaves a small thought budget, so the thinking ends soon.
-    const question = words(1350);
-    let thoughtSeenRunning = false;
-    await sendAndStop(chat, question, () => {
-      const answer = chat._messages[1];
-      if (answer?.thinking && answer.thinkingMs === undefined) thoughtSeenRunning = true;
-      return (answer?.text.length ?? 0) > 20;
-    });
+    await chat._send("Why is the sky blue?");
     assert.equal(await chat._runtime.thinks(), true);
     const answer = chat._messages[1];
-    assert.ok(thoughtSeenRunning, `the thought streamed while it ran: ${JSON.stringify(chat._messages[1]).slice(0, 300)}`);
-    assert.ok((answer.thinking ?? "").length > 0);
+    assert.match(answer.thinking ?? "", /Okay, keep it short and plain\./);
     assert.equal(typeof answer.thinkingMs, "number");
-    assert.ok(answer.text.length > 20 && answer.text !== failureText);
+    assert.equal(answer.text, scriptedTexts.answer, "no blank lines before the answer");
     const raw = JSON.parse(await readFile(join(installed.dataDir, "conversations.json"), "utf8"));
     const stored = (raw.conversations ?? raw)[0].messages[1];
-    assert.equal(stored.content, answer.text);
-    assert.ok(!JSON.stringify(raw).includes(answer.thinking!.trim().slice(0, 60)));
+    assert.equal(stored.content, scriptedTexts.answer);
+    assert.ok(!JSON.stringify(raw).includes("keep it short"));
+
+    await settings.set("thinkBeforeAnswering", false);
+    await chat._send("And the sea?");
+    assert.equal(chat._messages[3].text, scriptedTexts.answer);
+    assert.equal(chat._messages[3].thinking, undefined, "no Thinking row");
+    const evaluated = engine().lastEvaluation!;
+    assert.ok(evaluated.includes("And the sea?<|im_end|>\n<|im_start|>assistant\n<think>\n\n</think>\n\n" + scriptedTexts.answer), evaluated.slice(-300));
   } finally {
     await screen.close();
   }
 });
 
-test("real engine: an answer that reaches its token limit says so, and a continuation goes on from the answer so far", async () => {
-  const installed = await installTinyModel();
-  const llama = new LlamaEngine();
-  const runtime = new LocalAiRuntime(new ModelManager({ supportDir: installed.dataDir }), { engine: () => llama.connect(), log: () => undefined });
+test("real engine: a thought that does not end is closed at 1,024 tokens and the answer follows", async () => {
+  const screen = await realScreen({ qwen3: { template: "hybrid", thought: "endless" } });
+  const { chat } = screen;
   try {
-    await runtime.load(installed.definition, 4);
-    assert.equal(await runtime.thinks(), false);
-    const messages = [
-      { role: "system" as const, content: systemPrompt },
-      { role: "user" as const, content: "Tell me a story." },
-    ];
-    const first = runtime.streamChat(messages, { maxTokens: 6 });
-    let text = "";
-    for await (const chunk of first) text += chunk.text;
-    assert.equal(first.stopReason, "lengthLimit");
-    assert.ok(first.stats.tokens >= 6 && text.length > 0);
-    const more = runtime.streamChat(messages, { maxTokens: 4, partialResponse: text });
-    for await (const _ of more) void _;
-    assert.equal(more.stopReason, "lengthLimit");
-    // The engine went on from the answer so far: it was evaluated as the model's own response.
-    const evaluated = (runtime._engine as LlamaEngineConnection).lastEvaluation!;
-    assert.match(evaluated.slice(evaluated.indexOf("Tell me a story.")), /assistant\n/);
-    assert.ok(evaluated.slice(evaluated.lastIndexOf("assistant\n")).startsWith("assistant\n" + text));
+    await chat._send("Think hard: why?");
+    const answer = chat._messages[1];
+    assert.equal(answer.text, scriptedTexts.answer);
+    assert.match(answer.thinking ?? "", /^\s*(Let me weigh every point once more,)+/);
+    const answerTokens = (await qwen3Tokenize(scriptedTexts.answer)).length;
+    const tokens = answer.speed!.tokens;
+    assert.ok(tokens > 1000 && tokens <= 1024 + answerTokens + 8, `${tokens} tokens`);
   } finally {
-    await runtime.unload();
+    await screen.close();
+  }
+});
+
+test("real engine: a FAST answer stops at 512 tokens; Continue joins exactly until nothing more fits, then is withdrawn", async () => {
+  const screen = await realScreen({ qwen3: { answer: "endless" } });
+  const { chat, log, installed } = screen;
+  // The endless answer is its first word, then the same words over and over, each with its leading space.
+  const cycle = scriptedTexts.endless.slice("The".length);
+  const expected = "The" + cycle.repeat(400);
+  try {
+    await chat._send("Tell me a story.");
+    let answer = chat._messages[1];
+    assert.equal(answer.lengthLimited, true);
+    assert.equal(answer.speed?.tokens, 512);
+    assert.equal(answer.text, expected.slice(0, answer.text.length));
+    const prompts = () => log.lines.filter((l) => l.startsWith("[LOCAL_AI_PROMPT]")).length;
+    let continued = 0;
+    while (chat.continueAnswer()) {
+      while (chat._busy) await sleep(5);
+      continued += 1;
+      answer = chat._messages[1];
+      assert.equal(answer.text, expected.slice(0, answer.text.length), `continuation ${continued} joins its words exactly`);
+    }
+    assert.ok(continued >= 2, `${continued} continuations`);
+    assert.equal(answer.atContextLimit, true, "the footer says the answer is as long as it can be");
+    assert.equal(answer.lengthLimited, undefined, "Continue is withdrawn");
+    assert.equal(prompts(), continued, "no prompt line for the continuation that was not sent");
+    assert.equal(chat.continueAnswer(), false);
+    const raw = JSON.parse(await readFile(join(installed.dataDir, "conversations.json"), "utf8"));
+    assert.equal((raw.conversations ?? raw)[0].messages[1].content, answer.text);
+  } finally {
+    await screen.close();
+  }
+});
+
+test("real engine: a Stop while the send is still loading the model starts no answer and leaves Send enabled", async () => {
+  const screen = await realScreen();
+  const { chat, log } = screen;
+  try {
+    const sending = chat._send("Hello?");
+    await chat.stop();
+    await sending;
+    assert.deepEqual(chat._messages.map((m) => m.text), ["Hello?", ""]);
+    assert.ok(!log.lines.some((l) => l.includes("stage=GENERATION_START")));
+    assert.equal(chat.state._stopping, false);
+    assert.equal(chat._busy, false);
+    await chat._send("Again?");
+    assert.equal(chat._messages[3].text, scriptedTexts.answer);
+  } finally {
+    await screen.close();
   }
 });

@@ -16,18 +16,19 @@ const hubWith = () =>
 test("settings start at their defaults, every switch is saved, and a new run reads them back", async () => {
   const dir = await mkdtemp(join(tmpdir(), "quorvel-settings-"));
   const store = new SettingsStore({ supportDir: dir });
-  assert.deepEqual(await store.load(), { rememberEarlierMessages: false, showAnswerSpeed: false, useAllCpuCores: false });
+  assert.deepEqual(await store.load(), { rememberEarlierMessages: false, showAnswerSpeed: false, useAllCpuCores: false, thinkBeforeAnswering: true });
   const hub = hubWith();
   const settings = new ScreenSettings(hub, store);
   await settings.set("rememberEarlierMessages", true);
+  await settings.set("thinkBeforeAnswering", false);
   await Promise.all([settings.set("useAllCpuCores", true), settings.set("showAnswerSpeed", true), settings.set("showAnswerSpeed", false)]);
-  assert.deepEqual(hub.state.preferences, { rememberEarlierMessages: true, showAnswerSpeed: false, useAllCpuCores: true });
+  assert.deepEqual(hub.state.preferences, { rememberEarlierMessages: true, showAnswerSpeed: false, useAllCpuCores: true, thinkBeforeAnswering: false });
   assert.deepEqual(JSON.parse(await readFile(join(dir, "settings.json"), "utf8")), hub.state.preferences);
   assert.deepEqual(await readdir(dir), ["settings.json"], "no sibling is left behind");
 
   const again = hubWith();
   await new ScreenSettings(again, new SettingsStore({ supportDir: dir })).loaded;
-  assert.deepEqual(again.state.preferences, { rememberEarlierMessages: true, showAnswerSpeed: false, useAllCpuCores: true });
+  assert.deepEqual(again.state.preferences, { rememberEarlierMessages: true, showAnswerSpeed: false, useAllCpuCores: true, thinkBeforeAnswering: false });
 });
 
 test("a damaged settings.json is kept aside and the defaults apply; the next change writes a good file", async (t) => {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { formatFileTime, nowLocalIso } from "../../src/platform/localTime.js";
 import type { ModelDefinition } from "../../src/models/catalogue.js";
 import { writeTinyModel, type TinyModelOptions } from "./tinyModel.js";
+import { writeQwen3Model, type Qwen3ModelOptions } from "./qwen3Model.js";
 
 export interface InstalledModel {
   dataDir: string;
@@ -33,14 +34,14 @@ export async function writeInstalledRecord(modelPath: string, definition: ModelD
 }
 
 export async function installTinyModel(
-  options: { id?: string; model?: TinyModelOptions; dataDir?: string } = {},
+  options: { id?: string; model?: TinyModelOptions; dataDir?: string; qwen3?: Qwen3ModelOptions } = {},
 ): Promise<InstalledModel> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "quorvel-test-")));
   const modelsDir = join(dataDir, "models");
   await mkdir(modelsDir, { recursive: true });
   const id = options.id ?? "tiny-fast";
   const modelPath = join(modelsDir, `${id}.gguf`);
-  const written = await writeTinyModel(modelPath, options.model);
+  const written = options.qwen3 ? await writeQwen3Model(modelPath, options.qwen3) : await writeTinyModel(modelPath, options.model);
   const definition: ModelDefinition = {
     id,
     label: "FAST",

@@ -1,4 +1,5 @@
-// Muted lines under an answer: the length-limit line with Continue, and the answer speed.
+// Muted lines under an answer: the length-limit line with Continue, the context's end, what memory
+// left out, and the answer speed.
 import { memo } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -8,6 +9,8 @@ import { brandColors } from "../theme.ts";
 
 export const lengthLimitText = "Stopped at the length limit";
 export const continueLabel = "Continue";
+export const atContextLimitText = "This answer is as long as the model can make it here.";
+export const earlierLeftOutText = (n: number) => `Earlier messages left out: ${n}`;
 
 export function speedLine(speed: AnswerSpeed): string {
   return `${speed.tokens} tokens \u00b7 ${speed.tokensPerSecond.toFixed(1)} tok/s \u00b7 first token ${speed.firstTokenSeconds.toFixed(1)} s`;
@@ -37,6 +40,15 @@ export const SpeedLine = memo(function SpeedLine({ speed }: { speed: AnswerSpeed
   return (
     <Typography data-testid="answer-speed" sx={{ ...muted, mt: 0.5 }}>
       {speedLine(speed)}
+    </Typography>
+  );
+});
+
+/** A muted note under an answer: the context's end, or the earlier exchanges memory left out. */
+export const FooterNote = memo(function FooterNote({ text, testId }: { text: string; testId: string }) {
+  return (
+    <Typography data-testid={testId} sx={{ ...muted, mt: 0.5 }}>
+      {text}
     </Typography>
   );
 });

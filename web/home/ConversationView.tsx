@@ -26,10 +26,13 @@ export const conversationMaxWidth = 760;
 // theme each time would cost more than the row itself.
 const rowStyle = { padding: "0 12px", maxWidth: conversationMaxWidth, margin: "0 auto" } as const;
 
-export function TypingRow() {
+export const typingText = "Preparing a local response…";
+
+/** While the prompt is read in steps the row also says how much of it has been read. */
+export function TypingRow({ readingPercent }: { readingPercent?: number }) {
   return (
     <Typography data-testid="typing" sx={{ color: "text.secondary", fontSize: 14, px: 0.5, py: 1, textAlign: "start" }}>
-      Preparing a local response…
+      {readingPercent === undefined ? typingText : `${typingText} ${readingPercent}%`}
     </Typography>
   );
 }
@@ -122,7 +125,7 @@ export function ConversationView({ messages, generating, onCopy, onShare, onRege
                     showSpeed={showSpeed}
                   />
                 ) : (
-                  <TypingRow />
+                  <TypingRow readingPercent={messages.at(-1)?.readingPercent} />
                 )}
               </div>
             ))}

@@ -12,7 +12,7 @@ import type { PublishedMessage } from "../../src/protocol/index.js";
 import { MarkdownRenderer } from "../markdown/index.ts";
 import { m3DarkScheme as s } from "../theme.ts";
 import { surfaces } from "./surfaces.ts";
-import { LengthLimitLine, SpeedLine } from "./AnswerFooter.tsx";
+import { atContextLimitText, earlierLeftOutText, FooterNote, LengthLimitLine, SpeedLine } from "./AnswerFooter.tsx";
 import { ThinkingRow } from "./ThinkingRow.tsx";
 
 /** Widest a bubble gets, in CSS pixels. */
@@ -107,6 +107,10 @@ function MessageBubbleView({ message, onCopy, onShare, onRegenerate, onContinue,
         {!user && message.thinking !== undefined && <ThinkingRow thinking={message.thinking} thinkingMs={message.thinkingMs} />}
         <MarkdownRenderer text={message.text} onCopy={onCopy} />
         {!user && message.lengthLimited && <LengthLimitLine onContinue={onContinue} />}
+        {!user && message.atContextLimit && <FooterNote testId="context-limit" text={atContextLimitText} />}
+        {!user && message.earlierLeftOut !== undefined && message.earlierLeftOut > 0 && (
+          <FooterNote testId="earlier-left-out" text={earlierLeftOutText(message.earlierLeftOut)} />
+        )}
         {!user && showSpeed && message.speed && <SpeedLine speed={message.speed} />}
         {!user && <BubbleActionsRow empty={message.text === ""} onCopy={copy} onShare={share} onRegenerate={onRegenerate} />}
       </Box>

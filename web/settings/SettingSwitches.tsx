@@ -12,6 +12,7 @@ export const settingLabels: Record<keyof AppSettings, { label: string; detail: s
   },
   showAnswerSpeed: { label: "Show answer speed", detail: "Tokens, speed and first-token time under each answer" },
   useAllCpuCores: { label: "Use all CPU cores", detail: "Faster answers; the device works harder" },
+  thinkBeforeAnswering: { label: "Think before answering", detail: "Models that think do so first; off gives quicker answers" },
 };
 
 export function SettingSwitches({
