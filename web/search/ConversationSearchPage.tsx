@@ -1,7 +1,7 @@
 // The full-screen search over the conversations, opened from the drawer. Titles are searched here,
 // as the user types; "Also search messages" asks the host for the words said inside them. Only the
 // rows near the viewport exist in the page, so a history of thousands costs no more per keystroke.
-import { useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
+import { useDeferredValue, useEffect, useMemo, useState } from "react";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import Dialog from "@mui/material/Dialog";
@@ -111,10 +111,12 @@ export function ConversationSearchPage(props: ConversationSearchPageProps) {
     return out;
   }, [titles, searchMessages, inMessages, query, found]);
 
-  const scroller = useRef<HTMLDivElement>(null);
+  // State, not a ref: the dialog's portal attaches the list after this component has rendered, and
+  // the list must render again to bind to it.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => scroller,
     estimateSize: (i) => rowHeights[rows[i].kind],
     getItemKey: (i) => rowKey(rows[i], i),
     overscan: 8,
@@ -168,7 +170,7 @@ export function ConversationSearchPage(props: ConversationSearchPageProps) {
       <Box
         component="section"
         aria-label="Results"
-        ref={scroller}
+        ref={setScroller}
         data-testid="search-results"
         sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: "env(safe-area-inset-bottom)", WebkitOverflowScrolling: "touch" }}
       >
