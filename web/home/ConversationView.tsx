@@ -17,6 +17,8 @@ export interface ConversationViewProps extends BubbleActions {
   /** Continue on the last answer; undefined while it cannot run (a send is running). */
   onContinue?: () => void;
   showSpeed?: boolean;
+  /** Room the screen takes from under the conversation (a notice); what was at the bottom moves up with it. */
+  bottomSpace?: number;
 }
 
 /** Widest the column of bubbles gets on a large screen. */
@@ -34,7 +36,7 @@ export function TypingRow() {
   );
 }
 
-export function ConversationView({ messages, generating, onCopy, onShare, onRegenerate, onContinue, showSpeed }: ConversationViewProps) {
+export function ConversationView({ messages, generating, onCopy, onShare, onRegenerate, onEdit, onContinue, showSpeed, bottomSpace = 0 }: ConversationViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const count = messages.length + (generating ? 1 : 0);
   const virtualizer = useVirtualizer({
@@ -94,6 +96,15 @@ export function ConversationView({ messages, generating, onCopy, onShare, onRege
     return pinToEnd(el);
   }, [firstMessage]);
 
+  // The view has just lost (or got back) `bottomSpace` at its bottom edge: keep what was there in view.
+  const shownSpace = useRef(bottomSpace);
+  useLayoutEffect(() => {
+    const grew = bottomSpace - shownSpace.current;
+    shownSpace.current = bottomSpace;
+    const el = scroller.current;
+    if (el && grew > 0) el.scrollTop += grew;
+  }, [bottomSpace]);
+
   const jumpToLatest = useCallback(() => follower.current?.resume(), []);
 
   const items = virtualizer.getVirtualItems();
@@ -118,6 +129,7 @@ export function ConversationView({ messages, generating, onCopy, onShare, onRege
                     onCopy={onCopy}
                     onShare={onShare}
                     onRegenerate={onRegenerate}
+                    onEdit={onEdit}
                     onContinue={item.index === messages.length - 1 ? onContinue : undefined}
                     showSpeed={showSpeed}
                   />

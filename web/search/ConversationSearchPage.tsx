@@ -64,7 +64,7 @@ type Row =
 
 type MessageResults = { query: string; answer?: MessageSearchAnswer; failed?: boolean };
 
-const rowHeights: Record<Row["kind"], number> = { title: 48, chip: 60, heading: 44, hit: 64, status: 48 };
+const rowHeights: Record<Row["kind"], number> = { title: 48, chip: 68, heading: 44, hit: 64, status: 48 };
 
 /** Mount it to show the page; it owns one history entry so the system back closes it. */
 export function ConversationSearchPage(props: ConversationSearchPageProps) {
@@ -170,6 +170,8 @@ export function ConversationSearchPage(props: ConversationSearchPageProps) {
       <Box
         component="section"
         aria-label="Results"
+        // The query whose titles are on screen, for tests and the benchmark.
+        data-query={shownQuery}
         ref={setScroller}
         data-testid="search-results"
         sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: "env(safe-area-inset-bottom)", WebkitOverflowScrolling: "touch" }}
@@ -197,7 +199,7 @@ export function ConversationSearchPage(props: ConversationSearchPageProps) {
                         color={inMessages ? "primary" : "default"}
                         aria-pressed={inMessages}
                         onClick={() => setInMessages((on) => !on)}
-                        sx={{ height: 40, borderRadius: "20px", fontSize: 14 }}
+                        sx={{ height: 48, borderRadius: "24px", fontSize: 14 }}
                       />
                     </Box>
                   ) : row.kind === "heading" ? (
