@@ -46,35 +46,47 @@ function history(count: number): string {
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-const queries = ["bud", "budget", "budget l", "g", "ga", "gar", "garden", "garden 1", "garden 12", "x", "", "rea", "reading", "reading w"];
+// Each typed from an empty field, key by key.
+const queries = ["budget l", "garden 12", "x", "reading 4", "travel plan 1", "garden"];
+
+// Timed inside the page, from the key event's own time stamp to the end of the frame that shows the
+// titles for the text typed: the benchmark's round trips to the browser stay out of the figures.
+const timingScript = `(() => {
+  window.__keySamples = [];
+  let keyAt = 0;
+  document.addEventListener("keydown", (e) => { keyAt = e.timeStamp; }, true);
+  document.addEventListener("input", (e) => {
+    const start = keyAt;
+    const typed = e.target.value;
+    // The field emptied between queries is no keystroke.
+    if (typed === "") return;
+    const check = () => {
+      if (document.querySelector("[data-testid=search-results]")?.getAttribute("data-query") === typed) {
+        requestAnimationFrame(() => setTimeout(() => window.__keySamples.push(performance.now() - start), 0));
+      } else requestAnimationFrame(check);
+    };
+    check();
+  }, true);
+})()`;
 
 async function typeAndTime(page: Page): Promise<number[]> {
   const field = page.getByTestId("search-page").getByRole("textbox", { name: "Search" });
-  await field.focus();
-  const times: number[] = [];
+  await page.evaluate(timingScript);
+  let expected = 0;
   for (const query of queries) {
-    // Select all and type the new query's last state key by key, as a user edits it.
     await field.fill("");
     await page.waitForFunction(() => document.querySelector("[data-testid=search-results]")?.getAttribute("data-query") === "");
-    for (let i = 0; i < query.length; i++) {
-      const typed = query.slice(0, i + 1);
-      const start = await page.evaluate(() => performance.now());
-      await page.keyboard.type(query[i]);
-      // A string, not a function: the TypeScript loader would name the inner arrow with a helper the page lacks.
-      const end = (await page.evaluate(`new Promise((resolve) => {
-        const check = () => {
-          if (document.querySelector("[data-testid=search-results]")?.getAttribute("data-query") === ${JSON.stringify(typed)}) {
-            // The frame that shows it.
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-          } else requestAnimationFrame(check);
-        };
-        check();
-      })`)) as number;
-      times.push(end - start);
-    }
+    await page.evaluate("window.__keySamples.length = 0");
+    // A quick typist: a key every 80 ms.
+    await field.pressSequentially(query, { delay: 80 });
+    await page.waitForFunction((n) => (window as unknown as { __keySamples: number[] }).__keySamples.length >= n, query.length);
+    expected += query.length;
+    samples.push(...((await page.evaluate("window.__keySamples.slice()")) as number[]));
   }
-  return times;
+  if (samples.length !== expected) throw new Error(`timed ${samples.length} keystrokes of ${expected}`);
+  return samples.splice(0);
 }
+const samples: number[] = [];
 
 async function main() {
   const browser = await chromium.launch({

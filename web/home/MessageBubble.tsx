@@ -114,7 +114,7 @@ function MessageBubbleView({ message, onCopy, onShare, onRegenerate, onEdit, onC
           </Box>
         )}
         {!user && message.thinking !== undefined && <ThinkingRow thinking={message.thinking} thinkingMs={message.thinkingMs} />}
-        <MarkdownRenderer text={message.text} onCopy={onCopy} />
+        <MarkdownRenderer text={message.text} onCopy={onCopy} links={!user} />
         {!user && message.lengthLimited && <LengthLimitLine onContinue={onContinue} />}
         {!user && showSpeed && message.speed && <SpeedLine speed={message.speed} />}
         {!user && <BubbleActionsRow empty={message.text === ""} onCopy={copy} onShare={share} onRegenerate={onRegenerate} />}
