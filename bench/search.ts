@@ -60,8 +60,11 @@ const timingScript = `(() => {
     const typed = e.target.value;
     // The field emptied between queries is no keystroke.
     if (typed === "") return;
+    const shown = () => e.target.tagName === "TEXTAREA"
+      ? e.target.value === typed
+      : document.querySelector("[data-testid=search-results]")?.getAttribute("data-query") === typed;
     const check = () => {
-      if (document.querySelector("[data-testid=search-results]")?.getAttribute("data-query") === typed) {
+      if (shown()) {
         requestAnimationFrame(() => setTimeout(() => window.__keySamples.push(performance.now() - start), 0));
       } else requestAnimationFrame(check);
     };
@@ -69,13 +72,15 @@ const timingScript = `(() => {
   }, true);
 })()`;
 
-async function typeAndTime(page: Page): Promise<number[]> {
-  const field = page.getByTestId("search-page").getByRole("textbox", { name: "Search" });
-  await page.evaluate(timingScript);
+/** Types every query into `field` from empty; the composer is the baseline of the same page. */
+async function typeAndTime(page: Page, composer = false): Promise<number[]> {
+  const field = composer
+    ? page.getByRole("textbox", { name: "Ask anything..." })
+    : page.getByTestId("search-page").getByRole("textbox", { name: "Search" });
   let expected = 0;
   for (const query of queries) {
     await field.fill("");
-    await page.waitForFunction(() => document.querySelector("[data-testid=search-results]")?.getAttribute("data-query") === "");
+    if (!composer) await page.waitForFunction(() => document.querySelector("[data-testid=search-results]")?.getAttribute("data-query") === "");
     await page.evaluate("window.__keySamples.length = 0");
     // A quick typist: a key every 80 ms.
     await field.pressSequentially(query, { delay: 80 });
@@ -108,6 +113,9 @@ async function main() {
       await page.waitForFunction((n) => (window as unknown as { __quorvelVersion?: number }).__quorvelVersion !== undefined && document.body.innerText.length > 0 && n > 0, count);
       await page.getByRole("button", { name: "Send" }).waitFor();
       await page.getByTestId("empty-home").waitFor();
+      await page.evaluate(timingScript);
+      const composerTimes = await typeAndTime(page, true);
+      await page.getByRole("textbox", { name: "Ask anything..." }).fill("");
       await page.getByRole("button", { name: "Open navigation" }).first().click();
       await page.getByTestId("navigation-drawer").getByRole("button", { name: "Search chats" }).waitFor();
       const opening = await page.evaluate(() => performance.now());
@@ -121,7 +129,10 @@ async function main() {
       const rows = await page.evaluate(() => document.querySelectorAll("[data-testid=search-result]").length);
       await context.close();
       const sorted = [...times].sort((a, b) => a - b);
-      return { opened, p50: percentile(sorted, 50), p95: percentile(sorted, 95), max: sorted[sorted.length - 1], heapMb: heap.usedSize / 2 ** 20, rows, samples: times.length, text };
+      const baseline = [...composerTimes].sort((a, b) => a - b);
+      return {
+        composerP50: percentile(baseline, 50),
+        composerP95: percentile(baseline, 95), opened, p50: percentile(sorted, 50), p95: percentile(sorted, 95), max: sorted[sorted.length - 1], heapMb: heap.usedSize / 2 ** 20, rows, samples: times.length, text };
     } finally {
       await host.stop();
     }
@@ -135,7 +146,8 @@ async function main() {
     console.log(`keystrokes timed: ${big.samples}; result rows in the page at the end: ${big.rows} / ${small.rows}`);
     console.log(`open the search page, ms: ${f(big.opened)} / ${f(small.opened)}`);
     console.log(`ms per keystroke p50/p95/max: ${f(big.p50)} / ${f(big.p95)} / ${f(big.max)}  (small: ${f(small.p50)} / ${f(small.p95)} / ${f(small.max)})`);
-    console.log(`large over small, p95: ${(big.p95 / small.p95).toFixed(2)}x`);
+    console.log(`the composer's field on the same page, ms per keystroke p50/p95: ${f(big.composerP50)} / ${f(big.composerP95)}  (small: ${f(small.composerP50)} / ${f(small.composerP95)})`);
+    console.log(`search over composer, p95: ${(big.p95 / big.composerP95).toFixed(2)}x (small: ${(small.p95 / small.composerP95).toFixed(2)}x); large over small, p95: ${(big.p95 / small.p95).toFixed(2)}x`);
     console.log(`page JS heap after collection, MB: ${f(big.heapMb)} / ${f(small.heapMb)}`);
 
     // The host's side of "Also search messages", over the same history.

@@ -25,6 +25,19 @@ export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
   return found.filter((v) => v.impact === "serious" || v.impact === "critical");
 }
 
+/**
+ * The moderate, serious and critical findings of axe-core's WCAG 2 A and AA rules and its best
+ * practices in what the page shows now.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate("typeof window.axe !== 'undefined'"))) await page.evaluate(axeSource);
+  const found = (await page.evaluate(`(async () => {
+    const result = await window.axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "best-practice"] }, resultTypes: ["violations"] });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(" ")) }));
+  })()`)) as AxeFinding[];
+  return found.filter((v) => v.impact === "moderate" || v.impact === "serious" || v.impact === "critical");
+}
+
 export interface SmallTarget {
   name: string;
   width: number;

@@ -14,12 +14,10 @@ export interface ConversationMenuProps {
   onRename: () => void;
   onDelete: () => void;
   onExport: () => void;
-  /** Where the menu's layer is put: inside a landmark of the page it belongs to. */
-  container?: () => HTMLElement | null;
   edge?: "end" | false;
 }
 
-export function ConversationMenu({ title, onRename, onDelete, onExport, container, edge = "end" }: ConversationMenuProps) {
+export function ConversationMenu({ title, onRename, onDelete, onExport, edge = "end" }: ConversationMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   useBackLayer(anchor !== null, () => setAnchor(null));
   const pick = (action: () => void) => () => {
@@ -31,7 +29,7 @@ export function ConversationMenu({ title, onRename, onDelete, onExport, containe
       <IconButton edge={edge} size="small" aria-label={`Options for ${title}`} aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreVert fontSize="small" />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} container={container}>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem onClick={pick(onRename)}>{conversationMenuTexts.rename}</MenuItem>
         <MenuItem onClick={pick(onExport)}>{conversationMenuTexts.export}</MenuItem>
         <MenuItem onClick={pick(onDelete)}>{conversationMenuTexts.delete}</MenuItem>

@@ -24,6 +24,7 @@ import { brandColors } from "../theme.ts";
 import { useDrawerServices } from "./DrawerServices.ts";
 import { RenameDialog } from "./RenameDialog.tsx";
 import { ConversationMenu, conversationMenuTexts } from "./ConversationMenu.tsx";
+import { focusConversationSoon } from "../home/conversationFocus.ts";
 
 /** How many conversations the drawer lists; the rest are found through the search page. */
 export const drawerConversationCount = 4;
@@ -60,6 +61,7 @@ export function NavigationDrawer({ onClose, onShowModels, onShowAbout }: Navigat
   const [renaming, setRenaming] = useState<PublishedConversation | null>(null);
 
   const open = (c: PublishedConversation) => {
+    focusConversationSoon();
     void services.openConversation(c.id).catch(quiet("open conversation"));
     onClose();
   };

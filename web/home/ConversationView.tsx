@@ -10,6 +10,7 @@ import type { PublishedMessage } from "../../src/protocol/index.js";
 import { MessageBubble, type BubbleActions } from "./MessageBubble.tsx";
 import { m3DarkScheme as s } from "../theme.ts";
 import { followEnd, pinToEnd, type EndFollower } from "./scrollToEnd.ts";
+import { useConversationFocus } from "./conversationFocus.ts";
 
 export interface ConversationViewProps extends BubbleActions {
   messages: PublishedMessage[];
@@ -105,6 +106,8 @@ export function ConversationView({ messages, generating, onCopy, onShare, onRege
     if (el && grew > 0) el.scrollTop += grew;
   }, [bottomSpace]);
 
+  useConversationFocus(scroller);
+
   const jumpToLatest = useCallback(() => follower.current?.resume(), []);
 
   const items = virtualizer.getVirtualItems();
@@ -113,7 +116,18 @@ export function ConversationView({ messages, generating, onCopy, onShare, onRege
       <Box
         ref={scroller}
         data-testid="conversation"
-        sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none", WebkitOverflowScrolling: "touch" }}
+        role="region"
+        aria-label="Conversation"
+        // Takes the focus when a conversation is opened, never from Tab.
+        tabIndex={-1}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          overflowAnchor: "none",
+          WebkitOverflowScrolling: "touch",
+          "&:focus-visible": { outline: `2px solid ${s.primary}`, outlineOffset: "-2px" },
+        }}
       >
         {/* The height changes with every token: an inline style, not a generated class per value. */}
         <Box sx={{ position: "relative", width: "100%" }} style={{ height: virtualizer.getTotalSize() }}>
