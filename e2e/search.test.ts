@@ -142,6 +142,6 @@ describe("search page", () => {
     await hit.first().click();
     await search().waitFor({ state: "detached" });
     await page.getByTestId("user-bubble").filter({ hasText: "Question number 250" }).waitFor();
-    assert.equal(await drawer().isVisible(), false);
+    await drawer().waitFor({ state: "hidden" });
   });
 });
