@@ -46,6 +46,8 @@ export interface HomeScreenViewProps {
 export const standardNoticeMs = 4000;
 /** A Stop this soon after the Send that started the answer is the rest of a double tap, in milliseconds. */
 export const stopGraceMs = 400;
+/** Below this height the empty home leaves the hero banner out. */
+export const landscapePhone = "@media (max-height: 419.98px)";
 /** Widest the screen's column gets on a large display. */
 export const screenMaxWidth = 840;
 
@@ -248,8 +250,11 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
             <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", [shortScreen]: { overflowY: "auto" } }}>
               <Box sx={{ flex: "none" }}>
                 <ProductHeader onOpenNavigation={openDrawer} />
-                <Box sx={{ height: 6 }} />
-                <HeroSection />
+                {/* A phone on its side: the banner would fill the first view, leaving the greeting and cards below it. */}
+                <Box sx={{ [landscapePhone]: { display: "none" } }}>
+                  <Box sx={{ height: 6 }} />
+                  <HeroSection />
+                </Box>
               </Box>
               <EmptyHome
                 onChat={sendChatCard}
