@@ -10,7 +10,7 @@ import { ShareService, copyNoticeMs, copyNoticeText, copyText, shareNotice } fro
 import { brandColors } from "../theme.ts";
 import { Composer } from "./Composer.tsx";
 import { ConversationView } from "./ConversationView.tsx";
-import { EmptyHome, chatCardQuestion, shortScreen } from "./EmptyHome.tsx";
+import { EmptyHome, chatCardQuestion, landscapePhone, shortScreen } from "./EmptyHome.tsx";
 import { NoticeBar, type ShownNotice } from "./NoticeBar.tsx";
 import { TopBar } from "./TopBar.tsx";
 import { AnswerAnnouncer } from "./AnswerAnnouncer.tsx";
@@ -46,8 +46,6 @@ export interface HomeScreenViewProps {
 export const standardNoticeMs = 4000;
 /** A Stop this soon after the Send that started the answer is the rest of a double tap, in milliseconds. */
 export const stopGraceMs = 400;
-/** Below this height the empty home leaves the hero banner out. */
-export const landscapePhone = "@media (max-height: 419.98px)";
 /** Widest the screen's column gets on a large display. */
 export const screenMaxWidth = 840;
 
