@@ -1,7 +1,7 @@
 // The app's dark Material Design 3 theme: roles generated from the brand seed, mapped onto MUI.
 import { createTheme, type Theme } from "@mui/material/styles";
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, argbFromHex, hexFromArgb } from "@material/material-color-utilities";
-import { floatingLayer } from "./common/floatingLayer.ts";
+import { floatingLayer } from "./common/floatingLayer.js";
 
 /** Fixed brand colours; the generated scheme supplies everything else. */
 export const brandColors = {

@@ -29,11 +29,14 @@ export function ConversationMenu({ title, onRename, onDelete, onExport, edge = "
       <IconButton edge={edge} size="small" aria-label={`Options for ${title}`} aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreVert fontSize="small" />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={pick(onRename)}>{conversationMenuTexts.rename}</MenuItem>
-        <MenuItem onClick={pick(onExport)}>{conversationMenuTexts.export}</MenuItem>
-        <MenuItem onClick={pick(onDelete)}>{conversationMenuTexts.delete}</MenuItem>
-      </Menu>
+      {/* Made only while open: a long list of results carries one button each, not one menu each. */}
+      {anchor !== null && (
+        <Menu anchorEl={anchor} open onClose={() => setAnchor(null)}>
+          <MenuItem onClick={pick(onRename)}>{conversationMenuTexts.rename}</MenuItem>
+          <MenuItem onClick={pick(onExport)}>{conversationMenuTexts.export}</MenuItem>
+          <MenuItem onClick={pick(onDelete)}>{conversationMenuTexts.delete}</MenuItem>
+        </Menu>
+      )}
     </>
   );
 }

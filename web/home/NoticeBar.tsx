@@ -35,7 +35,10 @@ export const NoticeBar = memo(function NoticeBar({ notice, bottomOffset, onDone,
     return () => clearTimeout(timer);
   }, [notice]);
 
-  const floating = notice?.floating ?? true;
+  // The last notice shown stays in the bar while it fades out.
+  const last = useRef<ShownNotice | null>(null);
+  if (notice !== null) last.current = notice;
+  const floating = last.current?.floating ?? true;
   const gap = floating ? floatingGap : 0;
   const [bar, setBar] = useState<HTMLDivElement | null>(null);
   const space = useRef(onSpace);
@@ -53,18 +56,24 @@ export const NoticeBar = memo(function NoticeBar({ notice, bottomOffset, onDone,
     return () => observer.disconnect();
   }, [notice, bar, gap]);
 
+  // Mounted from a notice's arrival to the end of its fade: made after any sheet that is open, so
+  // the sheet (which hides from assistive technology what was there before it) leaves it audible.
+  const [fading, setFading] = useState(false);
+  useEffect(() => {
+    if (notice !== null) setFading(true);
+  }, [notice]);
+  if (notice === null && !fading) return null;
+
   const bottom = `${bottomOffset + gap}px`;
-  // In a portal of its own, made when the notice appears: an open sheet hides what was there before
-  // it from assistive technology, and a notice must still be heard over the sheet. The section
-  // keeps it inside a landmark.
+  // The section keeps the notice inside a landmark.
   return (
     <Portal>
       <Box component="section" aria-label="Notices">
         <Snackbar
-          key={notice?.key}
+          key={last.current?.key}
           ref={setBar}
           open={notice !== null}
-          message={notice?.text}
+          message={last.current?.text}
           anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
           data-floating={floating}
           // Notices carry no action: taps go through to whatever lies under them.
@@ -73,6 +82,7 @@ export const NoticeBar = memo(function NoticeBar({ notice, bottomOffset, onDone,
             !floating && { left: { xs: 0, sm: "50%" }, right: { xs: 0, sm: "auto" } },
           ]}
           slotProps={{
+            transition: { onExited: () => setFading(false) },
             content: { sx: floating ? { borderRadius: "10px" } : { borderRadius: { xs: 0, sm: "10px" }, width: { xs: "100%", sm: "auto" } } },
           }}
         />

@@ -1,7 +1,7 @@
 // The full-screen search over the conversations, opened from the drawer. Titles are searched here,
 // as the user types; "Also search messages" asks the host for the words said inside them. Only the
 // rows near the viewport exist in the page, so a history of thousands costs no more per keystroke.
-import { useDeferredValue, useEffect, useMemo, useState } from "react";
+import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import Dialog from "@mui/material/Dialog";
@@ -68,13 +68,14 @@ const rowHeights: Record<Row["kind"], number> = { title: 48, chip: 68, heading: 
 
 /** Mount it to show the page; it owns one history entry so the system back closes it. */
 export function ConversationSearchPage(props: ConversationSearchPageProps) {
-  const { conversations, onOpen, onClose, onRename, onDelete, onExport, searchMessages } = props;
+  const { conversations, onClose, searchMessages } = props;
   const [query, setQuery] = useState("");
   const [inMessages, setInMessages] = useState(false);
   const [found, setFound] = useState<MessageResults | null>(null);
   const back = useSystemBack(onClose);
 
-  // The field shows every keystroke at once; the list follows when React has time for it.
+  // The field shows every keystroke at once; the list follows when React has time for it, and a
+  // keystroke alone does not draw the list again (it is memoised on the deferred query).
   const shownQuery = useDeferredValue(query);
   const matches = useMemo(() => titleMatcher(conversations), [conversations]);
   const titles = useMemo(() => matches(shownQuery), [matches, shownQuery]);
@@ -100,8 +101,8 @@ export function ConversationSearchPage(props: ConversationSearchPageProps) {
     out.push({ kind: "chip" });
     if (!inMessages) return out;
     out.push({ kind: "heading" });
-    if (query === "") out.push({ kind: "status", text: searchTexts.typeToSearch });
-    else if (found === null || found.query !== query) out.push({ kind: "status", text: searchTexts.searching });
+    if (shownQuery === "") out.push({ kind: "status", text: searchTexts.typeToSearch });
+    else if (found === null || found.query !== shownQuery) out.push({ kind: "status", text: searchTexts.searching });
     else if (found.failed || !found.answer) out.push({ kind: "status", text: searchTexts.failed });
     else {
       for (const hit of found.answer.hits) out.push({ kind: "hit", hit });
@@ -109,27 +110,28 @@ export function ConversationSearchPage(props: ConversationSearchPageProps) {
       if (found.answer.more) out.push({ kind: "status", text: searchTexts.more });
     }
     return out;
-  }, [titles, searchMessages, inMessages, query, found]);
+  }, [titles, searchMessages, inMessages, shownQuery, found]);
 
-  // State, not a ref: the dialog's portal attaches the list after this component has rendered, and
-  // the list must render again to bind to it.
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller,
-    estimateSize: (i) => rowHeights[rows[i].kind],
-    getItemKey: (i) => rowKey(rows[i], i),
-    overscan: 8,
-    // The first frame draws rows before the scroller is measured: guess a phone's height.
-    initialRect: { width: 360, height: 720 },
-  });
-
-  const choose = (conversation: PublishedConversation) => {
-    onOpen(conversation);
-    back();
-  };
-  const byId = useMemo(() => new Map(conversations.map((c) => [c.id, c])), [conversations]);
-  const items = virtualizer.getVirtualItems();
+  // The list's handlers never change, so its rows are drawn again only when they do.
+  const latest = useRef(props);
+  latest.current = props;
+  const handlers = useMemo<RowHandlers>(() => {
+    const choose = (conversation: PublishedConversation) => {
+      latest.current.onOpen(conversation);
+      back();
+    };
+    return {
+      choose,
+      chooseHit: (hit) => {
+        const conversation = latest.current.conversations.find((c) => c.id === hit.conversationId);
+        if (conversation) choose(conversation);
+      },
+      rename: (c) => latest.current.onRename(c),
+      remove: (c) => latest.current.onDelete(c),
+      exportOne: (c) => latest.current.onExport(c),
+      toggleMessages: () => setInMessages((on) => !on),
+    };
+  }, [back]);
 
   return (
     <Dialog
@@ -167,64 +169,90 @@ export function ConversationSearchPage(props: ConversationSearchPageProps) {
           </IconButton>
         )}
       </Box>
-      <Box
-        component="section"
-        aria-label="Results"
-        // The query whose titles are on screen, for tests and the benchmark.
-        data-query={shownQuery}
-        ref={setScroller}
-        data-testid="search-results"
-        sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: "env(safe-area-inset-bottom)", WebkitOverflowScrolling: "touch" }}
-      >
-        <Box sx={{ position: "relative", width: "100%" }} style={{ height: virtualizer.getTotalSize() }}>
-          <Box sx={{ position: "absolute", top: 0, left: 0, right: 0 }} style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
-            {items.map((item) => {
-              const row = rows[item.index];
-              return (
-                <div key={item.key} data-index={item.index} ref={virtualizer.measureElement}>
-                  {row.kind === "title" ? (
-                    <TitleResult
-                      conversation={row.conversation}
-                      onOpen={() => choose(row.conversation)}
-                      onRename={() => onRename(row.conversation)}
-                      onDelete={() => onDelete(row.conversation)}
-                      onExport={() => onExport(row.conversation)}
-                    />
-                  ) : row.kind === "chip" ? (
-                    <Box sx={{ px: 2, py: 1.25 }}>
-                      <Chip
-                        icon={<ManageSearch />}
-                        label={searchTexts.alsoMessages}
-                        variant={inMessages ? "filled" : "outlined"}
-                        color={inMessages ? "primary" : "default"}
-                        aria-pressed={inMessages}
-                        onClick={() => setInMessages((on) => !on)}
-                        sx={{ height: 48, borderRadius: "24px", fontSize: 14 }}
-                      />
-                    </Box>
-                  ) : row.kind === "heading" ? (
-                    <Typography component="h2" sx={{ px: 2, pt: 1.5, pb: 0.75, fontSize: 13, fontWeight: 800, letterSpacing: "1.2px", color: brandColors.mutedText }}>
-                      {searchTexts.inMessages.toUpperCase()}
-                    </Typography>
-                  ) : row.kind === "hit" ? (
-                    <MessageHitResult hit={row.hit} onOpen={() => {
-                      const conversation = byId.get(row.hit.conversationId);
-                      if (conversation) choose(conversation);
-                    }} />
-                  ) : (
-                    <Typography role="status" sx={{ px: 2, py: 1.5, fontSize: 14, color: brandColors.mutedText }}>
-                      {row.text}
-                    </Typography>
-                  )}
-                </div>
-              );
-            })}
-          </Box>
-        </Box>
-      </Box>
+      <ResultList rows={rows} shownQuery={shownQuery} inMessages={inMessages} handlers={handlers} />
     </Dialog>
   );
 }
+
+interface RowHandlers {
+  choose: (conversation: PublishedConversation) => void;
+  chooseHit: (hit: MessageSearchHit) => void;
+  rename: (conversation: PublishedConversation) => void;
+  remove: (conversation: PublishedConversation) => void;
+  exportOne: (conversation: PublishedConversation) => void;
+  toggleMessages: () => void;
+}
+
+interface ResultListProps {
+  rows: Row[];
+  shownQuery: string;
+  inMessages: boolean;
+  handlers: RowHandlers;
+}
+
+const ResultList = memo(function ResultList({ rows, shownQuery, inMessages, handlers }: ResultListProps) {
+  // State, not a ref: the dialog's portal attaches the list after this component has rendered, and
+  // the list must render again to bind to it.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller,
+    estimateSize: (i) => rowHeights[rows[i].kind],
+    getItemKey: (i) => rowKey(rows[i], i),
+    overscan: 8,
+    // The first frame draws rows before the scroller is measured: guess a phone's height.
+    initialRect: { width: 360, height: 720 },
+  });
+  const items = virtualizer.getVirtualItems();
+  return (
+    <Box
+      component="section"
+      aria-label="Results"
+      // The query whose titles are on screen, for tests and the benchmark.
+      data-query={shownQuery}
+      ref={setScroller}
+      data-testid="search-results"
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", pb: "env(safe-area-inset-bottom)", WebkitOverflowScrolling: "touch" }}
+    >
+      <Box sx={{ position: "relative", width: "100%" }} style={{ height: virtualizer.getTotalSize() }}>
+        <Box sx={{ position: "absolute", top: 0, left: 0, right: 0 }} style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
+          {items.map((item) => {
+            const row = rows[item.index];
+            return (
+              <div key={item.key} data-index={item.index} ref={virtualizer.measureElement}>
+                {row.kind === "title" ? (
+                  <TitleResult conversation={row.conversation} handlers={handlers} />
+                ) : row.kind === "chip" ? (
+                  <Box sx={{ px: 2, py: 1.25 }}>
+                    <Chip
+                      icon={<ManageSearch />}
+                      label={searchTexts.alsoMessages}
+                      variant={inMessages ? "filled" : "outlined"}
+                      color={inMessages ? "primary" : "default"}
+                      aria-pressed={inMessages}
+                      onClick={handlers.toggleMessages}
+                      sx={{ height: 48, borderRadius: "24px", fontSize: 14 }}
+                    />
+                  </Box>
+                ) : row.kind === "heading" ? (
+                  <Typography component="h2" sx={{ px: 2, pt: 1.5, pb: 0.75, fontSize: 13, fontWeight: 800, letterSpacing: "1.2px", color: brandColors.mutedText }}>
+                    {searchTexts.inMessages.toUpperCase()}
+                  </Typography>
+                ) : row.kind === "hit" ? (
+                  <MessageHitResult hit={row.hit} onOpen={handlers.chooseHit} />
+                ) : (
+                  <Typography role="status" sx={{ px: 2, py: 1.5, fontSize: 14, color: brandColors.mutedText }}>
+                    {row.text}
+                  </Typography>
+                )}
+              </div>
+            );
+          })}
+        </Box>
+      </Box>
+    </Box>
+  );
+});
 
 function rowKey(row: Row, index: number): string {
   switch (row.kind) {
@@ -239,28 +267,26 @@ function rowKey(row: Row, index: number): string {
   }
 }
 
-interface TitleResultProps {
-  conversation: PublishedConversation;
-  onOpen: () => void;
-  onRename: () => void;
-  onDelete: () => void;
-  onExport: () => void;
-}
-
-function TitleResult({ conversation, onOpen, onRename, onDelete, onExport }: TitleResultProps) {
+const TitleResult = memo(function TitleResult({ conversation, handlers }: { conversation: PublishedConversation; handlers: RowHandlers }) {
   return (
     <Box data-testid="search-result" sx={{ display: "flex", alignItems: "center", pr: 1 }}>
-      <ListItemButton onClick={onOpen} sx={{ flex: 1, minWidth: 0, minHeight: 48 }}>
+      <ListItemButton onClick={() => handlers.choose(conversation)} sx={{ flex: 1, minWidth: 0, minHeight: 48 }}>
         <ListItemText primary={conversation.title} slotProps={{ primary: { noWrap: true, dir: "auto" } as object }} />
       </ListItemButton>
-      <ConversationMenu title={conversation.title} onRename={onRename} onDelete={onDelete} onExport={onExport} edge={false} />
+      <ConversationMenu
+        title={conversation.title}
+        onRename={() => handlers.rename(conversation)}
+        onDelete={() => handlers.remove(conversation)}
+        onExport={() => handlers.exportOne(conversation)}
+        edge={false}
+      />
     </Box>
   );
-}
+});
 
-function MessageHitResult({ hit, onOpen }: { hit: MessageSearchHit; onOpen: () => void }) {
+const MessageHitResult = memo(function MessageHitResult({ hit, onOpen }: { hit: MessageSearchHit; onOpen: (hit: MessageSearchHit) => void }) {
   return (
-    <ListItemButton data-testid="message-hit" onClick={onOpen} sx={{ minHeight: 64 }}>
+    <ListItemButton data-testid="message-hit" onClick={() => onOpen(hit)} sx={{ minHeight: 64 }}>
       <ListItemText
         primary={hit.line}
         secondary={`${hit.isUser ? "You" : "Answer"} · ${hit.title}`}
@@ -271,4 +297,4 @@ function MessageHitResult({ hit, onOpen }: { hit: MessageSearchHit; onOpen: () =
       />
     </ListItemButton>
   );
-}
+});
