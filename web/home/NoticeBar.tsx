@@ -68,9 +68,9 @@ export const NoticeBar = memo(function NoticeBar({ notice, bottomOffset, onDone,
   // The section keeps the notice inside a landmark.
   return (
     <Portal>
-      <Box component="section" aria-label="Notices">
+      {/* A new element for each notice, after whatever sheet has opened since the last one. */}
+      <Box key={last.current?.key} component="section" aria-label="Notices">
         <Snackbar
-          key={last.current?.key}
           ref={setBar}
           open={notice !== null}
           message={last.current?.text}
