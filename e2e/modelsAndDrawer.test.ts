@@ -292,7 +292,7 @@ describe("drawer, search and settings", () => {
     const field = search.getByRole("textbox", { name: "Search" });
     await field.waitFor();
     assert.equal(await field.evaluate((el: any) => el === document.activeElement), true, "field focused");
-    const results = () => search.getByTestId("search-results").getByRole("button").allInnerTexts();
+    const results = () => search.getByTestId("search-result").allInnerTexts();
     assert.deepEqual(await results(), newestFirst);
     assert.equal(await search.getByRole("button", { name: "Clear" }).count(), 0);
 
@@ -308,7 +308,7 @@ describe("drawer, search and settings", () => {
     for (const [query, expected] of cases) {
       await field.fill(query);
       await page.waitForFunction(
-        (n: number) => document.querySelectorAll("[data-testid=search-results] [role=button]").length === n,
+        (n: number) => document.querySelectorAll("[data-testid=search-result]").length === n,
         expected.length,
       );
       assert.deepEqual(await results(), expected, JSON.stringify(query));
@@ -340,7 +340,7 @@ describe("drawer, search and settings", () => {
     await drawer(page).getByRole("button", { name: "Search chats" }).click();
     const search = page.getByTestId("search-page");
     await search.getByRole("textbox", { name: "Search" }).fill("budget");
-    await search.getByRole("button", { name: "Budget for March" }).click();
+    await search.getByRole("button", { name: "Budget for March", exact: true }).click();
     await search.waitFor({ state: "detached" });
     await drawerIsClosed(page);
     await page.getByTestId("user-bubble").filter({ hasText: "Budget for March" }).waitFor();

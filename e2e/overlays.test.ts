@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { writeUninstalledCatalogue } from "../test/support/installedModel.js";
 import { gotoApp, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
-import { seriousAxeViolations, smallTapTargets } from "./support/screenChecks.js";
+import { axeFindings, smallTapTargets } from "./support/screenChecks.js";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any, window: any, getComputedStyle: any, history: any;
@@ -23,7 +23,13 @@ const stored = [
     updatedAt: "2026-12-01T10:00:00.000",
     messages: [
       { role: "user", content: "What grows in shade?", createdAt: "2026-12-01T10:00:00.000" },
-      { role: "assistant", content: "Ferns and **hostas**.", createdAt: "2026-12-01T10:00:01.000" },
+      {
+        role: "assistant",
+        content:
+          "Ferns and **hostas**.\n# Planting\n```\nplant(ferns, hostas); // a line of code long enough to scroll sideways in a phone's bubble\n```\n" +
+          "More at https://example.org/shade.\n- \u0638\u0644 \u062c\u0632\u0626\u064a \u0637\u0648\u0627\u0644 \u0627\u0644\u064a\u0648\u0645.",
+        createdAt: "2026-12-01T10:00:01.000",
+      },
     ],
   },
   {
@@ -85,10 +91,10 @@ async function closedByBack(page: Page, overlay: Locator, origin: string): Promi
   await page.locator("main").waitFor({ state: "attached" });
 }
 
-async function assertNoSeriousViolations(page: Page, screen: string): Promise<void> {
+async function assertNoAxeFindings(page: Page, screen: string): Promise<void> {
   // Colours are measured once the layers have faded in.
   await page.waitForFunction(() => document.getAnimations().every((a: any) => a.playState !== "running"));
-  const found = await seriousAxeViolations(page);
+  const found = await axeFindings(page);
   assert.deepEqual(found, [], `${screen}: ${JSON.stringify(found, null, 1)}`);
 }
 
@@ -237,34 +243,34 @@ describe("overlays, keyboard and accessibility", () => {
     await context.close();
   });
 
-  test("every screen: no serious axe violation, every control at least 48×48, Regenerate set apart", async () => {
+  test("every screen: no moderate or worse axe finding, every control at least 48×48, Regenerate set apart", async () => {
     const { page, context } = await open();
-    await assertNoSeriousViolations(page, "home");
+    await assertNoAxeFindings(page, "home");
     await assertTapTargets(page, "home");
     await openDrawer(page);
-    await assertNoSeriousViolations(page, "drawer");
+    await assertNoAxeFindings(page, "drawer");
     await screenshot(page, "drawer-360x800.png");
     await assertTapTargets(page, "drawer");
     assert.equal(await drawer(page).getAttribute("aria-modal"), "true");
     await drawer(page).getByRole("button", { name: "Search chats" }).click();
     await page.getByTestId("search-page").waitFor();
-    await assertNoSeriousViolations(page, "search");
+    await assertNoAxeFindings(page, "search");
     await assertTapTargets(page, "search");
     await systemBack(page);
     await page.getByTestId("search-page").waitFor({ state: "detached" });
     await drawer(page).getByRole("button", { name: "Models" }).click();
     await page.getByTestId("model-sheet").getByText("FAST").first().waitFor();
-    await assertNoSeriousViolations(page, "model sheet");
+    await assertNoAxeFindings(page, "model sheet");
     await assertTapTargets(page, "model sheet");
     await systemBack(page);
     await drawer(page).getByRole("button", { name: "Settings" }).click();
     await page.getByTestId("settings-sheet").getByText("Local-first controls and app information").waitFor();
-    await assertNoSeriousViolations(page, "settings");
+    await assertNoAxeFindings(page, "settings");
     await assertTapTargets(page, "settings");
     await screenshot(page, "settings-360x800.png");
     await page.getByTestId("settings-sheet").getByRole("button", { name: "About QUORVEL NATIVE AI" }).click();
     await page.getByTestId("about-screen").waitFor();
-    await assertNoSeriousViolations(page, "about");
+    await assertNoAxeFindings(page, "about");
     await screenshot(page, "about-360x800.png");
     await assertTapTargets(page, "about");
     await systemBack(page);
@@ -275,7 +281,7 @@ describe("overlays, keyboard and accessibility", () => {
     await page.getByTestId("assistant-bubble").waitFor();
     await page.waitForFunction(() => !document.querySelector("main[inert]"));
     assert.equal(await page.locator("main").count(), 1);
-    await assertNoSeriousViolations(page, "conversation");
+    await assertNoAxeFindings(page, "conversation");
     await assertTapTargets(page, "conversation");
     const bubble = page.getByTestId("assistant-bubble").last();
     const [share, regenerate] = [
@@ -284,6 +290,68 @@ describe("overlays, keyboard and accessibility", () => {
     ];
     assert.ok(share && regenerate && regenerate.x - (share.x + share.width) >= 16, "a gap before Regenerate");
     await screenshot(page, "bubble-actions-360x800.png");
+
+    // The layers and notices of a conversation: a notice, the model sheet from the top bar, a
+    // conversation's menu, the search page with its menu and the In messages section.
+    await bubble.getByRole("button", { name: "Copy code" }).click();
+    await page.getByRole("alert").filter({ hasText: "Code copied" }).waitFor();
+    await assertNoAxeFindings(page, "notice");
+    await page.getByRole("button", { name: "FAST model" }).click();
+    await page.getByTestId("model-sheet").getByText("FAST").first().waitFor();
+    await assertNoAxeFindings(page, "model sheet from the top bar");
+    await systemBack(page);
+    await page.getByTestId("model-sheet").waitFor({ state: "hidden" });
+    await openDrawer(page);
+    await drawer(page).getByRole("button", { name: "Options for Reading list" }).click();
+    await page.getByRole("menu").waitFor();
+    await assertNoAxeFindings(page, "conversation menu");
+    await systemBack(page);
+    await page.getByRole("menu").waitFor({ state: "detached" });
+    await drawer(page).getByRole("button", { name: "Search chats" }).click();
+    const search = page.getByTestId("search-page");
+    await search.getByRole("textbox", { name: "Search" }).fill("plan");
+    await search.getByRole("button", { name: "Also search messages" }).click();
+    await search.getByTestId("message-hit").first().waitFor();
+    await assertNoAxeFindings(page, "search with messages");
+    await assertTapTargets(page, "search with messages");
+    await search.getByRole("button", { name: "Options for Plan for the garden" }).click();
+    await page.getByRole("menu").waitFor();
+    await assertNoAxeFindings(page, "search result menu");
+    await systemBack(page);
+    await page.getByRole("menu").waitFor({ state: "detached" });
+    await context.close();
+  });
+
+  test("answers read in their own direction, code scrolls from the keyboard, only web addresses link", async () => {
+    const { page, context } = await open();
+    await openDrawer(page);
+    // From the keyboard: the opened conversation takes the focus, which does not drop to the page.
+    await drawer(page).getByRole("button", { name: "Plan for the garden", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "conversation");
+    const bubble = page.getByTestId("assistant-bubble").last();
+
+    const rtl = bubble.locator("p", { hasText: "\u0638\u0644" });
+    assert.equal(await rtl.getAttribute("dir"), "auto");
+    assert.equal(await rtl.evaluate((el: any) => el.matches(":dir(rtl)")), true, "the Arabic line runs right to left");
+    assert.equal(await bubble.locator("p", { hasText: "Ferns" }).evaluate((el: any) => el.matches(":dir(ltr)")), true);
+    assert.equal(await bubble.getByRole("heading", { name: "Planting" }).evaluate((el: any) => el.tagName), "H2");
+
+    const code = bubble.locator("pre");
+    await code.focus();
+    assert.equal(await code.evaluate((el: any) => el === document.activeElement), true, "the code block takes the focus");
+    for (let i = 0; i < 6; i++) await page.keyboard.press("ArrowRight");
+    await page.waitForFunction(() => document.querySelector("pre").scrollLeft > 0);
+
+    const links = bubble.getByRole("link");
+    assert.equal(await links.count(), 1);
+    assert.equal(await links.first().innerText(), "https://example.org/shade");
+    assert.deepEqual(
+      await links.first().evaluate((el: any) => [el.getAttribute("href"), el.target, el.rel]),
+      ["https://example.org/shade", "_blank", "noopener noreferrer"],
+    );
+    // A question's own addresses stay text.
+    assert.equal(await page.getByTestId("user-bubble").getByRole("link").count(), 0);
     await context.close();
   });
 

@@ -184,7 +184,7 @@ describe("the main screen", () => {
     await sendWhenIdle(page, question);
     const bubble = page.getByTestId("user-bubble").last();
     await bubble.locator("pre").waitFor();
-    assert.equal(await bubble.locator("h3").innerText(), "Plan");
+    assert.equal(await bubble.locator("h2").innerText(), "Plan");
     assert.equal(await bubble.locator("strong").innerText(), "bold");
     assert.equal(await bubble.locator("code").innerText(), "code");
     assert.equal(await bubble.locator("em").innerText(), "soft");

@@ -1,6 +1,7 @@
 // The app's dark Material Design 3 theme: roles generated from the brand seed, mapped onto MUI.
 import { createTheme, type Theme } from "@mui/material/styles";
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, argbFromHex, hexFromArgb } from "@material/material-color-utilities";
+import { floatingLayer } from "./common/floatingLayer.js";
 
 /** Fixed brand colours; the generated scheme supplies everything else. */
 export const brandColors = {
@@ -106,7 +107,8 @@ export const appTheme: Theme = createTheme({
     // The switch's invisible input is what takes the tap: grown to the target around the 38 px thumb.
     MuiSwitch: { styleOverrides: { input: { height: minTapTarget, top: (38 - minTapTarget) / 2 } } },
     MuiListItemButton: { styleOverrides: { root: { minHeight: minTapTarget } } },
-    MuiPopover: { styleOverrides: { paper: { backgroundColor: sheetSurface } } },
+    MuiPopover: { defaultProps: { container: floatingLayer }, styleOverrides: { paper: { backgroundColor: sheetSurface } } },
+    MuiPopper: { defaultProps: { container: floatingLayer } },
     MuiAppBar: {
       defaultProps: { elevation: 0, color: "transparent" },
       styleOverrides: { root: { backgroundColor: brandColors.background, color: s.onSurface } },

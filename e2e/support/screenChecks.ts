@@ -15,14 +15,17 @@ export interface AxeFinding {
   targets: string[];
 }
 
-/** The serious and critical violations axe-core finds in what the page shows now. */
-export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
+/**
+ * The moderate, serious and critical findings of axe-core's WCAG 2 A and AA rules and its best
+ * practices in what the page shows now.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate("typeof window.axe !== 'undefined'"))) await page.evaluate(axeSource);
   const found = (await page.evaluate(`(async () => {
-    const result = await window.axe.run(document, { resultTypes: ["violations"] });
+    const result = await window.axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "best-practice"] }, resultTypes: ["violations"] });
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(" ")) }));
   })()`)) as AxeFinding[];
-  return found.filter((v) => v.impact === "serious" || v.impact === "critical");
+  return found.filter((v) => v.impact === "moderate" || v.impact === "serious" || v.impact === "critical");
 }
 
 export interface SmallTarget {
@@ -45,6 +48,8 @@ export async function smallTapTargets(page: Page, min = 48): Promise<SmallTarget
       const r = el.getBoundingClientRect();
       const style = getComputedStyle(el);
       if (r.width === 0 || r.height === 0 || style.visibility === "hidden" || style.pointerEvents === "none") continue;
+      // A link inside a sentence is as tall as its line; the target-size rules leave such links out.
+      if (el.tagName === "A" && style.display === "inline") continue;
       if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
       if (r.width + 0.5 < min || r.height + 0.5 < min) {
         out.push({ name: el.getAttribute("aria-label") || el.textContent.trim().slice(0, 40), width: Math.round(r.width), height: Math.round(r.height) });

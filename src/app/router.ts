@@ -13,6 +13,8 @@ import { settingNames } from "../settings/SettingsStore.js";
 export const maxQuestionLength = 100_000;
 /** Longest conversation id accepted; the app's own ids have sixteen digits, a hand-made file may hold others. */
 export const maxConversationIdLength = 256;
+/** Longest query the message search takes, in UTF-16 code units. */
+export const maxSearchLength = 1_000;
 /** Longest title a rename may set, in UTF-16 code units. */
 export const maxTitleLength = 10_000;
 
@@ -187,6 +189,10 @@ export function createAppRouter({ hub, chat, settings, models = noModels, openMo
     exportConversation: t.procedure
       .input(z.object({ id }))
       .query(async ({ input }) => (await chat.exportConversation(input.id)) ?? null),
+    /** Stored messages that hold the query (titles are searched on the screen). */
+    searchMessages: t.procedure
+      .input(z.object({ query: z.string().min(1).max(maxSearchLength) }))
+      .query(({ input }) => chat.searchMessages(input.query)),
     /** The conversations file's text; it travels to the screen, which has no bound on what it receives. */
     backup: t.procedure.query(async () => ({ text: await chat.backupText() })),
     clearHistory: t.procedure.mutation(async () => ({ cleared: await chat.clearHistory() })),

@@ -13,6 +13,8 @@ import {
   type ConversationJson,
 } from "../history/index.js";
 import { titleFromFirstMessage } from "./conversationTitle.js";
+import { searchMessages } from "./searchMessages.js";
+import type { MessageSearchHit } from "../protocol/state.js";
 import { toChatMessage, toStoredMessage } from "./storedMessages.js";
 import { changeNotSavedNotice, type ConversationStorage, type SendRecord } from "./homeScreenTypes.js";
 import type { ChatMessage } from "./types.js";
@@ -157,6 +159,11 @@ export class ConversationHistory {
   /** The stored form of one conversation, as the last save left it; undefined for an unknown id. */
   exportOne(id: string): Promise<ConversationJson | undefined> {
     return this.job(() => this.conversations.find((c) => c.id === id)?.toJson());
+  }
+
+  /** Stored messages that hold `query`, as the last save left them. */
+  searchMessages(query: string): Promise<{ hits: MessageSearchHit[]; more: boolean }> {
+    return this.job(() => searchMessages(this.conversations, query));
   }
 
   /** Every conversation in the conversations file's own text, as the last save wrote it. */

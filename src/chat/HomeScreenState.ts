@@ -5,7 +5,7 @@ import type { Draft } from "immer";
 import type { StateHub } from "../protocol/StateHub.js";
 import type { ModelDefinition } from "../models/catalogue.js";
 import type { LocalAiRuntime, RuntimeModelSource } from "../runtime/LocalAiRuntime.js";
-import type { AppSettings, ChatScreenState, Notice } from "../protocol/state.js";
+import type { AppSettings, ChatScreenState, MessageSearchHit, Notice } from "../protocol/state.js";
 import { nowLocalIso, systemClock } from "../platform/localTime.js";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
 import type { Conversation, ConversationJson } from "../history/index.js";
@@ -277,6 +277,10 @@ export class HomeScreenState {
 
   exportConversation(id: string): Promise<ConversationJson | undefined> {
     return this.history.exportOne(id);
+  }
+
+  searchMessages(query: string): Promise<{ hits: MessageSearchHit[]; more: boolean }> {
+    return this.history.searchMessages(query);
   }
 
   backupText(): Promise<string> {

@@ -53,6 +53,18 @@ export interface PublishedConversation {
   title: string;
 }
 
+/** One stored message that holds the search page's query. */
+export interface MessageSearchHit {
+  conversationId: string;
+  /** The conversation's title when the search ran. */
+  title: string;
+  /** Position of the message in its conversation, oldest first. */
+  messageIndex: number;
+  isUser: boolean;
+  /** The message's first line that holds the query, trimmed, cut around the match when long. */
+  line: string;
+}
+
 export interface PublishedModel {
   id: string;
   label: string;

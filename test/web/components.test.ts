@@ -133,7 +133,7 @@ describe("screen components in Chromium", { skip: !existsSync(chromiumPath) && "
   test("Markdown renders selectable blocks and code blocks copy their text", async () => {
     const text = "# Title\n> quoted\n- item **bold** and `code`\n```js\nconst a = 1;\n  return a;\n```\nlast";
     const page = await open(`markdown&text=${encodeURIComponent(text)}`, 360);
-    const heading = page.locator("h3");
+    const heading = page.locator("h2");
     assert.equal(await heading.innerText(), "Title");
     assert.equal(await heading.evaluate((e: PageNode) => [getComputedStyle(e).fontSize, getComputedStyle(e).fontWeight].join()), "18px,800");
     assert.equal(await page.locator("blockquote").evaluate((e: PageNode) => getComputedStyle(e).fontStyle), "italic");

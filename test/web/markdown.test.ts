@@ -12,6 +12,7 @@ const h = (...r: RunShape[]): MarkdownBlock => ({ kind: "heading", runs: runs(r)
 const q = (...r: RunShape[]): MarkdownBlock => ({ kind: "quote", runs: runs(r) });
 const li = (...r: RunShape[]): MarkdownBlock => ({ kind: "item", runs: runs(r) });
 const code = (text: string): MarkdownBlock => ({ kind: "code", text });
+const a = (href: string): Run => ({ style: "link", text: href, href });
 const gap: MarkdownBlock = { kind: "gap" };
 
 const cases: [name: string, input: string, expected: MarkdownBlock[]][] = [
@@ -55,6 +56,17 @@ const cases: [name: string, input: string, expected: MarkdownBlock[]][] = [
   ["whitespace-only lines are blank", "a\n   \n\t\u00a0\u3000\ufeff\u0085\nb", [p("a"), gap, gap, p("b")]],
   ["carriage return is not a line break", "a\r\nb", [p("a\r"), p("b")]],
   ["trailing line feed gives a final gap", "a\n", [p("a"), gap]],
+  ["a bare address is a link", "See https://example.org/docs today", [p("See ", a("https://example.org/docs"), " today")]],
+  ["sentence punctuation stays out of the link", "Go to http://example.org.", [p("Go to ", a("http://example.org"), ".")]],
+  ["a closing bracket of the sentence stays out", "(see https://example.org/a)", [p("(see ", a("https://example.org/a"), ")")]],
+  ["paired brackets inside the address stay in", "https://en.example.org/wiki/Fern_(plant), ok", [p(a("https://en.example.org/wiki/Fern_(plant)"), ", ok")]],
+  ["underscores in an address start no style", "https://x.example/a_b_c and _it_", [p(a("https://x.example/a_b_c"), " and ", i("it"))]],
+  ["an address inside bold stays bold text", "**https://example.org** ok", [p(b("https://example.org"), " ok")]],
+  ["other schemes are never linked", "javascript:alert(1) ftp://example.org file:///etc data:text/html,x", [p("javascript:alert(1) ftp://example.org file:///etc data:text/html,x")]],
+  ["a scheme glued to a word is not an address", "xhttps://example.org", [p("xhttps://example.org")]],
+  ["a scheme with no host is text", "https:// and http://", [p("https:// and http://")]],
+  ["upper-case scheme is linked as written", "HTTPS://EXAMPLE.ORG", [p(a("HTTPS://EXAMPLE.ORG"))]],
+  ["no links inside code", "```\nhttps://example.org\n```\n`https://example.org`", [code("https://example.org"), p(c("https://example.org"))]],
 ];
 
 test("parseMarkdown renders the subset line by line", async (t) => {
@@ -65,9 +77,9 @@ test("parseMarkdown renders the subset line by line", async (t) => {
 
 test("parseMarkdown stays linear on hostile input", () => {
   // Long runs of spaces and unmatched markers are where naive trimming or matching goes quadratic.
-  const hostile = [" ".repeat(200_000) + "x", "*".repeat(100_000), "_a".repeat(100_000), "`" + "a".repeat(200_000)].join("\n");
+  const hostile = [" ".repeat(200_000) + "x", "*".repeat(100_000), "_a".repeat(100_000), "`" + "a".repeat(200_000), "https://[".repeat(30_000)].join("\n");
   const blocks = parseMarkdown(hostile);
-  assert.equal(blocks.length, 4);
+  assert.equal(blocks.length, 5);
   assert.deepEqual(blocks[0], p("x"));
 });
 

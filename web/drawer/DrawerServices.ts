@@ -2,6 +2,7 @@
 // the drawer shell that renders NavigationDrawer does not have to thread every action through.
 import { createContext, useContext } from "react";
 import type { PublishedConversation } from "../../src/protocol/index.js";
+import type { MessageSearchAnswer } from "../search/ConversationSearchPage.tsx";
 
 export interface DrawerServices {
   /** Newest-created first, as the host keeps them. */
@@ -14,6 +15,8 @@ export interface DrawerServices {
   clearHistory(): Promise<unknown>;
   /** Shares or downloads the conversation as a Markdown file. */
   exportConversation(id: string): Promise<void>;
+  /** Stored messages that hold the query; absent where the host cannot be asked. */
+  searchMessages?: (query: string) => Promise<MessageSearchAnswer>;
   /** Opens the settings sheet; the drawer has closed by then. */
   showSettings(): void;
 }

@@ -10,14 +10,11 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
 import Add from "@mui/icons-material/Add";
 import ChatBubbleOutline from "@mui/icons-material/ChatBubbleOutlineOutlined";
 import CleaningServicesOutlined from "@mui/icons-material/CleaningServicesOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
-import MoreVert from "@mui/icons-material/MoreVert";
 import Search from "@mui/icons-material/Search";
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import ViewInArOutlined from "@mui/icons-material/ViewInArOutlined";
@@ -26,7 +23,8 @@ import { ConversationSearchPage } from "../search/ConversationSearchPage.tsx";
 import { brandColors } from "../theme.ts";
 import { useDrawerServices } from "./DrawerServices.ts";
 import { RenameDialog } from "./RenameDialog.tsx";
-import { useBackLayer } from "../common/backLayers.ts";
+import { ConversationMenu, conversationMenuTexts } from "./ConversationMenu.tsx";
+import { focusConversationSoon } from "../home/conversationFocus.ts";
 
 /** How many conversations the drawer lists; the rest are found through the search page. */
 export const drawerConversationCount = 4;
@@ -39,9 +37,7 @@ export const drawerTexts = {
   models: "Models",
   settings: "Settings",
   about: "About",
-  rename: "Rename",
-  delete: "Delete",
-  export: "Export",
+  ...conversationMenuTexts,
   closing: "Building useful technology.\nFree for the community.",
 } as const;
 
@@ -61,15 +57,18 @@ const quiet = (what: string) => (err: unknown) => console.warn(`[screen] ${what}
 export function NavigationDrawer({ onClose, onShowModels, onShowAbout }: NavigationDrawerProps) {
   const services = useDrawerServices();
   const { conversations } = services;
-  const [searchList, setSearchList] = useState<readonly PublishedConversation[] | null>(null);
+  const [searching, setSearching] = useState(false);
   const [renaming, setRenaming] = useState<PublishedConversation | null>(null);
 
   const open = (c: PublishedConversation) => {
+    focusConversationSoon();
     void services.openConversation(c.id).catch(quiet("open conversation"));
     onClose();
   };
   // The drawer closes only once the chat in view is saved; a failed save leaves it open.
   const newChat = () => void services.newChat().then(onClose, quiet("new chat"));
+  const remove = (c: PublishedConversation) => void services.deleteConversation(c.id).catch(quiet("delete conversation"));
+  const exportOne = (c: PublishedConversation) => void services.exportConversation(c.id).catch(quiet("export conversation"));
 
   return (
     <Box
@@ -90,7 +89,7 @@ export function NavigationDrawer({ onClose, onShowModels, onShowAbout }: Navigat
       </Typography>
       <List disablePadding sx={{ px: 1 }}>
         <Entry icon={<Add />} label={drawerTexts.newChat} onClick={newChat} />
-        <Entry icon={<Search />} label={drawerTexts.search} onClick={() => setSearchList(conversations)} />
+        <Entry icon={<Search />} label={drawerTexts.search} onClick={() => setSearching(true)} />
       </List>
       <Divider sx={{ my: 1, mx: 2 }} />
       <List disablePadding sx={{ px: 1 }}>
@@ -100,8 +99,8 @@ export function NavigationDrawer({ onClose, onShowModels, onShowAbout }: Navigat
             conversation={c}
             onOpen={() => open(c)}
             onRename={() => setRenaming(c)}
-            onDelete={() => void services.deleteConversation(c.id).catch(quiet("delete conversation"))}
-            onExport={() => void services.exportConversation(c.id).catch(quiet("export conversation"))}
+            onDelete={() => remove(c)}
+            onExport={() => exportOne(c)}
           />
         ))}
         {conversations.length > 0 && (
@@ -136,8 +135,16 @@ export function NavigationDrawer({ onClose, onShowModels, onShowAbout }: Navigat
         {drawerTexts.closing}
       </Typography>
 
-      {searchList !== null && (
-        <ConversationSearchPage conversations={searchList} onOpen={open} onClose={() => setSearchList(null)} />
+      {searching && (
+        <ConversationSearchPage
+          conversations={conversations}
+          onOpen={open}
+          onClose={() => setSearching(false)}
+          onRename={setRenaming}
+          onDelete={remove}
+          onExport={exportOne}
+          searchMessages={services.searchMessages}
+        />
       )}
       {renaming !== null && (
         <RenameDialog
@@ -173,39 +180,18 @@ interface ConversationEntryProps {
 }
 
 function ConversationEntry({ conversation, onOpen, onRename, onDelete, onExport }: ConversationEntryProps) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  useBackLayer(anchor !== null, () => setAnchor(null));
-  const pick = (action: () => void) => () => {
-    setAnchor(null);
-    action();
-  };
   return (
     <ListItem
       disablePadding
       data-testid="drawer-conversation"
-      secondaryAction={
-        <IconButton
-          edge="end"
-          size="small"
-          aria-label={`Options for ${conversation.title}`}
-          aria-haspopup="menu"
-          onClick={(e) => setAnchor(e.currentTarget)}
-        >
-          <MoreVert fontSize="small" />
-        </IconButton>
-      }
+      secondaryAction={<ConversationMenu title={conversation.title} onRename={onRename} onDelete={onDelete} onExport={onExport} />}
     >
       <ListItemButton dense onClick={onOpen} sx={{ borderRadius: 28, pr: 6 }}>
         <ListItemIcon sx={{ minWidth: 36, color: brandColors.mutedText }}>
           <ChatBubbleOutline fontSize="small" />
         </ListItemIcon>
-        <ListItemText primary={conversation.title} slotProps={{ primary: { noWrap: true, sx: { fontSize: 14 } } }} />
+        <ListItemText primary={conversation.title} slotProps={{ primary: { noWrap: true, dir: "auto", sx: { fontSize: 14 } } as object }} />
       </ListItemButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={pick(onRename)}>{drawerTexts.rename}</MenuItem>
-        <MenuItem onClick={pick(onExport)}>{drawerTexts.export}</MenuItem>
-        <MenuItem onClick={pick(onDelete)}>{drawerTexts.delete}</MenuItem>
-      </Menu>
     </ListItem>
   );
 }

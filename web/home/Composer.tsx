@@ -1,5 +1,5 @@
 // The composer: the pending attachment, then attach, the text field, and Send or Stop.
-import { forwardRef, memo, type KeyboardEvent } from "react";
+import { forwardRef, memo, type KeyboardEvent, type RefObject } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
@@ -25,6 +25,8 @@ export interface ComposerProps {
   onStop: () => void;
   onAttach: () => void;
   onRemoveAttachment: () => void;
+  /** The text field itself, for the screen to move the focus there. */
+  inputRef?: RefObject<HTMLTextAreaElement | null>;
 }
 
 // 48 px: the smallest comfortable tap target.
@@ -33,7 +35,7 @@ const roundButton = { width: 48, height: 48, flex: "none" } as const;
 // Memoised: the text field measures its own height on every render, which forces a layout.
 export const Composer = memo(
   forwardRef<HTMLDivElement, ComposerProps>(function Composer(
-  { text, onText, generating, stopping = false, sendDisabled = false, attachment, onSend, onStop, onAttach, onRemoveAttachment },
+  { text, onText, generating, stopping = false, sendDisabled = false, attachment, onSend, onStop, onAttach, onRemoveAttachment, inputRef },
   ref,
 ) {
   // Enter makes a new line, as on a phone keyboard; Ctrl or Cmd with Enter sends from a desktop keyboard.
@@ -69,6 +71,7 @@ export const Composer = memo(
             maxRows={5}
             placeholder="Ask anything..."
             value={text}
+            inputRef={inputRef}
             onChange={(e) => onText(e.target.value)}
             onKeyDown={onKeyDown}
             inputProps={{ "aria-label": "Ask anything...", enterKeyHint: "enter" }}

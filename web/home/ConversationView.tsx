@@ -10,6 +10,7 @@ import type { PublishedMessage } from "../../src/protocol/index.js";
 import { MessageBubble, type BubbleActions } from "./MessageBubble.tsx";
 import { m3DarkScheme as s } from "../theme.ts";
 import { followEnd, pinToEnd, type EndFollower } from "./scrollToEnd.ts";
+import { useConversationFocus } from "./conversationFocus.ts";
 
 export interface ConversationViewProps extends BubbleActions {
   messages: PublishedMessage[];
@@ -17,6 +18,8 @@ export interface ConversationViewProps extends BubbleActions {
   /** Continue on the last answer; undefined while it cannot run (a send is running). */
   onContinue?: () => void;
   showSpeed?: boolean;
+  /** Room the screen takes from under the conversation (a notice); what was at the bottom moves up with it. */
+  bottomSpace?: number;
 }
 
 /** Widest the column of bubbles gets on a large screen. */
@@ -37,7 +40,7 @@ export function TypingRow({ readingPercent }: { readingPercent?: number }) {
   );
 }
 
-export function ConversationView({ messages, generating, onCopy, onShare, onRegenerate, onContinue, showSpeed }: ConversationViewProps) {
+export function ConversationView({ messages, generating, onCopy, onShare, onRegenerate, onEdit, onContinue, showSpeed, bottomSpace = 0 }: ConversationViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const count = messages.length + (generating ? 1 : 0);
   const virtualizer = useVirtualizer({
@@ -97,6 +100,17 @@ export function ConversationView({ messages, generating, onCopy, onShare, onRege
     return pinToEnd(el);
   }, [firstMessage]);
 
+  // The view has just lost (or got back) `bottomSpace` at its bottom edge: keep what was there in view.
+  const shownSpace = useRef(bottomSpace);
+  useLayoutEffect(() => {
+    const grew = bottomSpace - shownSpace.current;
+    shownSpace.current = bottomSpace;
+    const el = scroller.current;
+    if (el && grew > 0) el.scrollTop += grew;
+  }, [bottomSpace]);
+
+  useConversationFocus(scroller);
+
   const jumpToLatest = useCallback(() => follower.current?.resume(), []);
 
   const items = virtualizer.getVirtualItems();
@@ -105,7 +119,18 @@ export function ConversationView({ messages, generating, onCopy, onShare, onRege
       <Box
         ref={scroller}
         data-testid="conversation"
-        sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none", WebkitOverflowScrolling: "touch" }}
+        role="region"
+        aria-label="Conversation"
+        // Takes the focus when a conversation is opened, never from Tab.
+        tabIndex={-1}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          overflowAnchor: "none",
+          WebkitOverflowScrolling: "touch",
+          "&:focus-visible": { outline: `2px solid ${s.primary}`, outlineOffset: "-2px" },
+        }}
       >
         {/* The height changes with every token: an inline style, not a generated class per value. */}
         <Box sx={{ position: "relative", width: "100%" }} style={{ height: virtualizer.getTotalSize() }}>
@@ -121,6 +146,7 @@ export function ConversationView({ messages, generating, onCopy, onShare, onRege
                     onCopy={onCopy}
                     onShare={onShare}
                     onRegenerate={onRegenerate}
+                    onEdit={onEdit}
                     onContinue={item.index === messages.length - 1 ? onContinue : undefined}
                     showSpeed={showSpeed}
                   />

@@ -14,6 +14,9 @@ import { CommunityCard } from "./CommunityCard.tsx";
 /** Below this height the empty home's header scrolls with the content rather than stay fixed. */
 export const shortScreen = "@media (max-height: 499.98px)";
 
+/** Below this height (a phone on its side) the empty home leaves the hero banner out and draws closer. */
+export const landscapePhone = "@media (max-height: 419.98px)";
+
 /** What the CHAT card asks, whatever the composer holds. */
 export const chatCardQuestion = "Give me a useful idea for today.";
 
@@ -30,14 +33,31 @@ export function EmptyHome({ onChat, onReadDocument, onFollow, onShowModels }: Em
       data-testid="empty-home"
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", WebkitOverflowScrolling: "touch", [shortScreen]: { flex: "none", overflowY: "visible" } }}
     >
-      <Box sx={{ px: 2.5, pt: 2, pb: 3, display: "flex", flexDirection: "column", alignItems: "stretch", textAlign: "start" }}>
+      {/* A phone on its side is tight: the greeting and the two cards come closer together to show at once. */}
+      <Box
+        sx={{
+          px: 2.5,
+          pt: 2,
+          pb: 3,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "stretch",
+          textAlign: "start",
+          [landscapePhone]: {
+            pt: 0.5,
+            "& h1": { fontSize: 28 },
+            "& .empty-home-cards": { mt: 1, gap: 0.75 },
+            "& .empty-home-cards > *": { py: 1 },
+          },
+        }}
+      >
         <Typography component="h1" sx={{ fontSize: 34, fontWeight: 800, lineHeight: 1.15, letterSpacing: "-0.3px" }}>
           Hello!
         </Typography>
         <Typography sx={{ mt: 0.75, fontSize: 19, fontWeight: 500 }}>How can I help you today?</Typography>
         <Typography sx={{ mt: 0.5, fontSize: 14, color: brandColors.mutedText }}>Ask. Read. Keep private. All on your phone.</Typography>
 
-        <Box sx={{ mt: 2.5, display: "flex", flexDirection: "column", gap: 1.25 }}>
+        <Box className="empty-home-cards" sx={{ mt: 2.5, display: "flex", flexDirection: "column", gap: 1.25 }}>
           <CapabilityCard icon={<ChatBubbleOutline />} title="CHAT" subtitle="Ask anything." onClick={onChat} />
           <CapabilityCard icon={<DescriptionOutlined />} title="READ DOCUMENT" subtitle="Text documents" onClick={onReadDocument} />
         </Box>

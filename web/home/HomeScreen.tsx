@@ -99,6 +99,8 @@ export function HomeScreen({ onShowModels }: HomeScreenProps) {
       renameConversation: whenConnected((id: string, title: string) => host.renameConversation.mutate({ id, title })),
       deleteConversation: whenConnected((id: string) => host.deleteConversation.mutate({ id })),
       clearHistory: whenConnected(() => host.clearHistory.mutate()),
+      searchMessages: (query: string) =>
+        store.connected ? host.searchMessages.query({ query }) : Promise.reject(new Error(notConnectedText)),
       showSettings: () => setSettingsOpen(true),
       exportConversation,
     }),

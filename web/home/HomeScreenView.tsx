@@ -10,13 +10,14 @@ import { ShareService, copyNoticeMs, copyNoticeText, copyText, shareNotice } fro
 import { brandColors } from "../theme.ts";
 import { Composer } from "./Composer.tsx";
 import { ConversationView } from "./ConversationView.tsx";
-import { EmptyHome, chatCardQuestion, shortScreen } from "./EmptyHome.tsx";
+import { EmptyHome, chatCardQuestion, landscapePhone, shortScreen } from "./EmptyHome.tsx";
 import { NoticeBar, type ShownNotice } from "./NoticeBar.tsx";
-import { TopBar, topBarHeight } from "./TopBar.tsx";
+import { TopBar } from "./TopBar.tsx";
 import { AnswerAnnouncer } from "./AnswerAnnouncer.tsx";
 import { useInertBeneathLayers } from "../common/backLayers.ts";
 import { NavigationDrawerHost } from "./NavigationDrawerHost.tsx";
 import { useWakeLock } from "../models/useWakeLock.ts";
+import { ReplaceDraftDialog } from "./ReplaceDraftDialog.tsx";
 
 /** What the screen asks of the host. */
 export interface HomeActions {
@@ -60,6 +61,7 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
   const generatingHere = (chat?._generating ?? false) && answerHere;
   const busyElsewhere = (chat?._busy ?? false) && !answerHere;
   const mainRef = useRef<HTMLElement>(null);
+  const modelLabel = state?.catalogue.find((m) => m.id === chat?._selectedModelId)?.label;
   useInertBeneathLayers(mainRef);
   // A dimmed, locked phone would stop drawing the answer as it streams.
   useWakeLock(chat?._generating ?? false);
@@ -69,6 +71,11 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
   const [showAbout, setShowAbout] = useState(false);
   const [notice, setNotice] = useState<ShownNotice | null>(null);
   const [composerHeight, setComposerHeight] = useState(72);
+  /** Room kept above the composer for the notice showing, in CSS pixels. */
+  const [noticeSpace, setNoticeSpace] = useState(0);
+  /** An edited question waiting for the user to say whether it may replace the composer's text. */
+  const [pendingEdit, setPendingEdit] = useState<string | null>(null);
+  const composerInput = useRef<HTMLTextAreaElement>(null);
 
   // Callbacks handed to memoised bubbles read the latest values through refs, so they never change.
   const latest = useRef({ actions, composerText, state });
@@ -115,6 +122,36 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
       })
       .catch(ignoreFailure("regenerate"));
   }, [noteSend]);
+
+  // Puts the question in the composer with the caret at its end; the send that follows is any send.
+  const fillComposer = useCallback((text: string) => {
+    setComposerText(text);
+    // After the dialog that asked has given the focus back, and after the field holds the text.
+    setTimeout(() => {
+      const field = composerInput.current;
+      if (!field) return;
+      field.focus();
+      field.setSelectionRange(text.length, text.length);
+    }, 0);
+  }, []);
+  const edit = useCallback(
+    (text: string) => {
+      const draft = latest.current.composerText;
+      if (draft.trim() === "" || draft === text) fillComposer(text);
+      else setPendingEdit(text);
+    },
+    [fillComposer],
+  );
+  const settleEdit = useCallback(
+    (replace: boolean) => {
+      const text = pendingEdit;
+      setPendingEdit(null);
+      if (text === null) return;
+      // Kept text: the dialog gives the focus back to the Edit button.
+      if (replace) fillComposer(text);
+    },
+    [pendingEdit, fillComposer],
+  );
 
   const copy = useCallback(
     (text: string, options?: { code?: boolean }) => {
@@ -195,15 +232,17 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
       >
         {hasMessages ? (
           <>
-            <TopBar onOpenNavigation={openDrawer} />
+            <TopBar onOpenNavigation={openDrawer} modelLabel={modelLabel} onShowModels={showModels} />
             <ConversationView
               messages={messages}
               generating={generatingHere}
               onCopy={copy}
               onShare={shareResponse}
               onRegenerate={regenerate}
+              onEdit={edit}
               onContinue={chat?._busy ? undefined : continueAnswer}
               showSpeed={state?.preferences?.showAnswerSpeed ?? false}
+              bottomSpace={noticeSpace}
             />
           </>
         ) : (
@@ -212,8 +251,11 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
             <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", [shortScreen]: { overflowY: "auto" } }}>
               <Box sx={{ flex: "none" }}>
                 <ProductHeader onOpenNavigation={openDrawer} />
-                <Box sx={{ height: 6 }} />
-                <HeroSection />
+                {/* A phone on its side: the banner would fill the first view, leaving the greeting and cards below it. */}
+                <Box sx={{ [landscapePhone]: { display: "none" } }}>
+                  <Box sx={{ height: 6 }} />
+                  <HeroSection />
+                </Box>
               </Box>
               <EmptyHome
                 onChat={sendChatCard}
@@ -224,6 +266,8 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
             </Box>
           </>
         )}
+        {/* The notice lies over this room, not over the conversation. */}
+        <Box aria-hidden sx={{ flex: "none" }} style={{ height: noticeSpace }} />
         <Composer
           ref={composerRef}
           text={composerText}
@@ -236,6 +280,7 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
           onStop={stop}
           onAttach={picker.pick}
           onRemoveAttachment={removeAttachment}
+          inputRef={composerInput}
         />
       </Box>
       {picker.input}
@@ -248,8 +293,9 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
         onShowModels={showModels}
         onShowAbout={openAbout}
       />
+      {pendingEdit !== null && <ReplaceDraftDialog onDone={settleEdit} />}
       {showAbout && <AboutScreen onBack={() => setShowAbout(false)} onFollow={follow} />}
-      <NoticeBar notice={notice} topOffset={hasMessages ? topBarHeight : 0} onDone={closeNotice} />
+      <NoticeBar notice={notice} bottomOffset={composerHeight} onDone={closeNotice} onSpace={setNoticeSpace} />
       <AnswerAnnouncer busy={chat?._busy ?? false} answerHere={answerHere} />
     </Box>
   );

@@ -6,6 +6,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import AttachFile from "@mui/icons-material/AttachFile";
 import ContentCopy from "@mui/icons-material/ContentCopy";
+import EditOutlined from "@mui/icons-material/EditOutlined";
 import Refresh from "@mui/icons-material/Refresh";
 import ShareOutlined from "@mui/icons-material/ShareOutlined";
 import type { PublishedMessage } from "../../src/protocol/index.js";
@@ -22,6 +23,8 @@ export interface BubbleActions {
   onCopy: (text: string, options?: { code?: boolean }) => void;
   onShare: (text: string) => void;
   onRegenerate: () => void;
+  /** Puts a question back in the composer to be changed and sent again. */
+  onEdit?: (text: string) => void;
 }
 
 export interface MessageBubbleProps extends BubbleActions {
@@ -66,14 +69,20 @@ const BubbleActionsRow = memo(function BubbleActionsRow(props: {
   );
 });
 
-function MessageBubbleView({ message, onCopy, onShare, onRegenerate, onContinue, showSpeed }: MessageBubbleProps) {
+function MessageBubbleView({ message, onCopy, onShare, onRegenerate, onEdit, onContinue, showSpeed }: MessageBubbleProps) {
   const user = message.isUser;
   const text = useRef(message.text);
   text.current = message.text;
   const copy = useCallback(() => onCopy(text.current), [onCopy]);
   const share = useCallback(() => onShare(text.current), [onShare]);
+  const edit = useCallback(() => onEdit?.(text.current), [onEdit]);
   return (
-    <Box sx={{ display: "flex", justifyContent: user ? "flex-end" : "flex-start", py: 0.75 }}>
+    <Box sx={{ display: "flex", justifyContent: user ? "flex-end" : "flex-start", alignItems: "flex-end", gap: 0.25, py: 0.75 }}>
+      {user && onEdit && (
+        <BubbleAction label="Edit" onClick={edit}>
+          <EditOutlined sx={{ fontSize: 17 }} />
+        </BubbleAction>
+      )}
       <Box
         data-testid={user ? "user-bubble" : "assistant-bubble"}
         sx={{
@@ -105,7 +114,7 @@ function MessageBubbleView({ message, onCopy, onShare, onRegenerate, onContinue,
           </Box>
         )}
         {!user && message.thinking !== undefined && <ThinkingRow thinking={message.thinking} thinkingMs={message.thinkingMs} />}
-        <MarkdownRenderer text={message.text} onCopy={onCopy} />
+        <MarkdownRenderer text={message.text} onCopy={onCopy} links={!user} />
         {!user && message.lengthLimited && <LengthLimitLine onContinue={onContinue} />}
         {!user && message.atContextLimit && <FooterNote testId="context-limit" text={atContextLimitText} />}
         {!user && message.earlierLeftOut !== undefined && message.earlierLeftOut > 0 && (

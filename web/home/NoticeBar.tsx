@@ -1,8 +1,10 @@
-// Transient notices, at the top of the screen under the top bar: clear of the bubbles' Copy and
-// Share row, the composer and the sheets that rise from the bottom. A floating one hovers with a
-// margin and rounded corners, a standard one spans the column's width. The display time is kept
-// here rather than by the snackbar, which would pause it while a pointer rests on the notice.
-import { memo, useEffect, useRef } from "react";
+// Transient notices, at the bottom just above the composer: clear of the top bar's buttons. While
+// one shows, the screen makes room for it (NoticeBarProps.onSpace), so it lies over no bubble and
+// no control the user has just tapped. A floating one hovers with a margin and rounded corners, a
+// standard one spans the column's width. The display time is kept here rather than by the
+// snackbar, which would pause it while a pointer rests on the notice.
+import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
+import Box from "@mui/material/Box";
 import Portal from "@mui/material/Portal";
 import Snackbar from "@mui/material/Snackbar";
 import type { Notice } from "../../src/protocol/index.js";
@@ -14,12 +16,17 @@ export interface ShownNotice extends Notice {
 
 export interface NoticeBarProps {
   notice: ShownNotice | null;
-  /** Height of what stays above the notice (the top bar), in CSS pixels. */
-  topOffset: number;
+  /** Height of what stays below the notice (the composer), in CSS pixels. */
+  bottomOffset: number;
   onDone: () => void;
+  /** Hears the height the notice takes above the composer, margins included; 0 once it has gone. */
+  onSpace?: (px: number) => void;
 }
 
-export const NoticeBar = memo(function NoticeBar({ notice, topOffset, onDone }: NoticeBarProps) {
+/** Gap between a floating notice and the composer, in CSS pixels. */
+const floatingGap = 8;
+
+export const NoticeBar = memo(function NoticeBar({ notice, bottomOffset, onDone, onSpace }: NoticeBarProps) {
   const done = useRef(onDone);
   done.current = onDone;
   useEffect(() => {
@@ -28,27 +35,58 @@ export const NoticeBar = memo(function NoticeBar({ notice, topOffset, onDone }: 
     return () => clearTimeout(timer);
   }, [notice]);
 
-  const floating = notice?.floating ?? true;
-  const top = `calc(env(safe-area-inset-top) + ${topOffset + (floating ? 8 : 0)}px)`;
-  // In a portal of its own, made when the notice appears: an open sheet hides what was there before
-  // it from assistive technology, and a notice must still be heard over the sheet.
+  // The last notice shown stays in the bar while it fades out.
+  const last = useRef<ShownNotice | null>(null);
+  if (notice !== null) last.current = notice;
+  const floating = last.current?.floating ?? true;
+  const gap = floating ? floatingGap : 0;
+  const [bar, setBar] = useState<HTMLDivElement | null>(null);
+  const space = useRef(onSpace);
+  space.current = onSpace;
+  useLayoutEffect(() => {
+    if (notice === null || bar === null) {
+      space.current?.(0);
+      return;
+    }
+    const report = () => space.current?.(Math.ceil(bar.getBoundingClientRect().height) + gap * 2);
+    report();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(report);
+    observer.observe(bar);
+    return () => observer.disconnect();
+  }, [notice, bar, gap]);
+
+  // Mounted from a notice's arrival to the end of its fade: made after any sheet that is open, so
+  // the sheet (which hides from assistive technology what was there before it) leaves it audible.
+  const [fading, setFading] = useState(false);
+  useEffect(() => {
+    if (notice !== null) setFading(true);
+  }, [notice]);
+  if (notice === null && !fading) return null;
+
+  const bottom = `${bottomOffset + gap}px`;
+  // The section keeps the notice inside a landmark.
   return (
     <Portal>
-      <Snackbar
-        key={notice?.key}
-        open={notice !== null}
-        message={notice?.text}
-        anchorOrigin={{ vertical: "top", horizontal: "center" }}
-        data-floating={floating}
-        // Notices carry no action: taps go through to whatever lies under them.
-        sx={[
-          { top: { xs: top, sm: top }, pointerEvents: "none", "& *": { pointerEvents: "none" } },
-          !floating && { left: { xs: 0, sm: "50%" }, right: { xs: 0, sm: "auto" } },
-        ]}
-        slotProps={{
-          content: { sx: floating ? { borderRadius: "10px" } : { borderRadius: { xs: 0, sm: "10px" }, width: { xs: "100%", sm: "auto" } } },
-        }}
-      />
+      {/* A new element for each notice, after whatever sheet has opened since the last one. */}
+      <Box key={last.current?.key} component="section" aria-label="Notices">
+        <Snackbar
+          ref={setBar}
+          open={notice !== null}
+          message={last.current?.text}
+          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+          data-floating={floating}
+          // Notices carry no action: taps go through to whatever lies under them.
+          sx={[
+            { bottom: { xs: bottom, sm: bottom }, pointerEvents: "none", "& *": { pointerEvents: "none" } },
+            !floating && { left: { xs: 0, sm: "50%" }, right: { xs: 0, sm: "auto" } },
+          ]}
+          slotProps={{
+            transition: { onExited: () => setFading(false) },
+            content: { sx: floating ? { borderRadius: "10px" } : { borderRadius: { xs: 0, sm: "10px" }, width: { xs: "100%", sm: "auto" } } },
+          }}
+        />
+      </Box>
     </Portal>
   );
 });

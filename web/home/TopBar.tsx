@@ -1,5 +1,8 @@
-// The conversation layout's top bar: the navigation button, the product name and the status pill.
+// The conversation layout's top bar: the navigation button, the product name, the model that
+// answers and the status pill.
 import { memo } from "react";
+import ButtonBase from "@mui/material/ButtonBase";
+import Box from "@mui/material/Box";
 import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
@@ -9,11 +12,20 @@ import MenuIcon from "@mui/icons-material/Menu";
 import { StatusPill } from "./StatusPill.tsx";
 import { BrandName } from "../brand/BrandName.tsx";
 import { FitToWidth } from "../brand/FitToWidth.tsx";
+import { m3DarkScheme as s } from "../theme.ts";
 
 /** The top bar's height, in CSS pixels. */
 export const topBarHeight = 56;
 
-export const TopBar = memo(function TopBar({ onOpenNavigation }: { onOpenNavigation: () => void }) {
+export interface TopBarProps {
+  onOpenNavigation: () => void;
+  /** The selected model's label (FAST, SMART); nothing shows while the catalogue has not come. */
+  modelLabel?: string;
+  /** Opens the model sheet. */
+  onShowModels: () => void;
+}
+
+export const TopBar = memo(function TopBar({ onOpenNavigation, modelLabel, onShowModels }: TopBarProps) {
   return (
     <AppBar position="static">
       <Toolbar sx={{ gap: 0.5, minHeight: { xs: topBarHeight }, pl: { xs: 1.5 }, pr: { xs: 1.5 }, borderBottom: "1px solid rgba(130, 190, 220, 0.08)" }}>
@@ -27,6 +39,32 @@ export const TopBar = memo(function TopBar({ onOpenNavigation }: { onOpenNavigat
             <BrandName />
           </FitToWidth>
         </Typography>
+        {modelLabel !== undefined && (
+          // The button is the full 48 px tap target; the tag inside it is what shows.
+          <ButtonBase
+            data-testid="model-label"
+            aria-label={`${modelLabel} model`}
+            aria-haspopup="dialog"
+            onClick={onShowModels}
+            sx={{ minHeight: 48, minWidth: 48, borderRadius: 999, flex: "none" }}
+          >
+            <Box
+              component="span"
+              sx={{
+                px: 1,
+                py: 0.5,
+                borderRadius: "8px",
+                border: `1px solid ${s.outlineVariant}`,
+                color: s.onSurfaceVariant,
+                fontSize: 11,
+                fontWeight: 800,
+                letterSpacing: "0.8px",
+              }}
+            >
+              {modelLabel}
+            </Box>
+          </ButtonBase>
+        )}
         <StatusPill />
       </Toolbar>
     </AppBar>

@@ -2,7 +2,7 @@
 import { memo, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { brandColors } from "../theme.ts";
+import { brandColors, m3DarkScheme } from "../theme.ts";
 import { parseMarkdown, type LineKind, type Run } from "./parseMarkdown.ts";
 
 export interface MarkdownRendererProps {
@@ -10,6 +10,8 @@ export interface MarkdownRendererProps {
   text: string;
   /** Run by a code block's "Copy code" button with the block's text, without its fences. */
   onCopy: (text: string, options: { code: true }) => void;
+  /** Bare web addresses become links that open in a new tab (answers); otherwise they stay text. */
+  links?: boolean;
 }
 
 const selectable = { userSelect: "text", WebkitUserSelect: "text" } as const;
@@ -21,8 +23,22 @@ const lineStyles: Record<LineKind, object> = {
   text: { fontSize: 16, lineHeight: 1.5 },
 };
 
-function renderRun(run: Run, key: number): ReactNode {
+function renderRun(run: Run, key: number, links: boolean): ReactNode {
   switch (run.style) {
+    case "link":
+      if (!links || run.href === undefined) return run.text;
+      return (
+        <Box
+          key={key}
+          component="a"
+          href={run.href}
+          target="_blank"
+          rel="noopener noreferrer"
+          sx={{ color: m3DarkScheme.primary, textDecoration: "underline", overflowWrap: "anywhere" }}
+        >
+          {run.text}
+        </Box>
+      );
     case "bold":
       return (
         <Box key={key} component="strong" sx={{ fontWeight: 700 }}>
@@ -49,10 +65,14 @@ function renderRun(run: Run, key: number): ReactNode {
 function CodeBlock({ text, onCopy }: { text: string; onCopy: MarkdownRendererProps["onCopy"] }) {
   return (
     <Box sx={{ width: "100%", borderRadius: "10px", bgcolor: brandColors.codeBackground, mb: "4px", overflow: "hidden" }}>
+      {/* Focusable, so a keyboard can scroll a long line sideways. Code reads left to right. */}
       <Box
         component="pre"
+        tabIndex={0}
+        dir="ltr"
         sx={{
           ...selectable,
+          "&:focus-visible": { outline: `2px solid ${m3DarkScheme.primary}`, outlineOffset: "-2px" },
           m: 0,
           px: 1.5,
           pt: 1.25,
@@ -75,7 +95,7 @@ function CodeBlock({ text, onCopy }: { text: string; onCopy: MarkdownRendererPro
   );
 }
 
-function MarkdownRendererView({ text, onCopy }: MarkdownRendererProps) {
+function MarkdownRendererView({ text, onCopy, links = false }: MarkdownRendererProps) {
   const blocks = parseMarkdown(typeof text === "string" ? text : "");
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", textAlign: "start", minWidth: 0 }}>
@@ -85,7 +105,9 @@ function MarkdownRendererView({ text, onCopy }: MarkdownRendererProps) {
         return (
           <Box
             key={index}
-            component={block.kind === "heading" ? "h3" : block.kind === "quote" ? "blockquote" : "p"}
+            // One level under the screen's h1. Each line finds its own direction from its first strong letter.
+            component={block.kind === "heading" ? "h2" : block.kind === "quote" ? "blockquote" : "p"}
+            dir="auto"
             sx={{
               ...selectable,
               ...lineStyles[block.kind],
@@ -96,7 +118,7 @@ function MarkdownRendererView({ text, onCopy }: MarkdownRendererProps) {
               overflowWrap: "anywhere",
             }}
           >
-            {block.runs.map(renderRun)}
+            {block.runs.map((run, i) => renderRun(run, i, links))}
           </Box>
         );
       })}

@@ -2,11 +2,13 @@
 // expression scan per shown line. A streaming answer is parsed again after every token, so nothing
 // here may backtrack over the whole text or keep state between calls.
 
-export type RunStyle = "plain" | "bold" | "italic" | "code";
+export type RunStyle = "plain" | "bold" | "italic" | "code" | "link";
 
 export interface Run {
   style: RunStyle;
   text: string;
+  /** For a link: the address it opens, always http: or https:. */
+  href?: string;
 }
 
 export type LineKind = "heading" | "quote" | "item" | "text";
@@ -21,7 +23,11 @@ const FENCE = "```";
 const BULLET = "\u2022 ";
 // `\s` here is ECMAScript's class, which leaves out U+0085; only trimming counts it as space.
 const LIST_MARKER = /^([-*]|\d+\.)\s/;
-const INLINE = /(\*\*[^*]+\*\*|__[^_]+__|`[^`]+`|\*[^*]+\*|_[^_]+_)/g;
+// The first alternative is a bare web address: the scheme, then everything up to a space or a
+// character no address holds unescaped. Only http and https are ever linked.
+const INLINE = /(\b[hH][tT][tT][pP][sS]?:\/\/[^\s<>"`\u00a0\u3000]+|\*\*[^*]+\*\*|__[^_]+__|`[^`]+`|\*[^*]+\*|_[^_]+_)/g;
+// Sentence punctuation after an address belongs to the sentence.
+const TRAILING = /[.,;:!?'*_]+$/;
 
 /** Unicode White_Space plus U+FEFF: what String.prototype.trim removes, and U+0085. */
 function isSpace(code: number): boolean {
@@ -57,13 +63,55 @@ export function trim(text: string): string {
   return end === left.length ? left : left.slice(0, end);
 }
 
-/** Splits one line into plain, bold, italic and inline-code runs; runs never nest. */
+/**
+ * The address at the start of `candidate` as it should be linked, or undefined: sentence
+ * punctuation and an unpaired closing bracket at its end are left out.
+ */
+export function linkTarget(candidate: string): string | undefined {
+  let text = candidate.replace(TRAILING, "");
+  while (text.endsWith(")") && count(text, "(") < count(text, ")")) text = text.slice(0, -1).replace(TRAILING, "");
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.hostname === "") return undefined;
+  return text;
+}
+
+function count(text: string, ch: string): number {
+  let n = 0;
+  for (const c of text) if (c === ch) n++;
+  return n;
+}
+
+/**
+ * Splits one line into plain, bold, italic, inline-code and link runs; runs never nest. Whichever
+ * starts first wins: the underscores inside an address start no style, and an address inside
+ * backticks or stars stays code or styled text.
+ */
 export function parseRuns(text: string): Run[] {
   const runs: Run[] = [];
+  const pattern = new RegExp(INLINE.source, "g");
   let last = 0;
-  for (const match of text.matchAll(INLINE)) {
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
     const at = match.index;
     const token = match[0];
+    if (token[0] === "h" || token[0] === "H") {
+      const href = linkTarget(token);
+      if (href === undefined) {
+        // Not an address after all: it stays plain text. Scanning on after it, not inside it,
+        // keeps a long run of broken addresses linear.
+        pattern.lastIndex = at + token.length;
+        continue;
+      }
+      if (at > last) runs.push({ style: "plain", text: text.slice(last, at) });
+      runs.push({ style: "link", text: href, href });
+      last = at + href.length;
+      pattern.lastIndex = last;
+      continue;
+    }
     if (at > last) runs.push({ style: "plain", text: text.slice(last, at) });
     if (token[0] === "`") runs.push({ style: "code", text: token.slice(1, -1) });
     else if (token[1] === token[0]) runs.push({ style: "bold", text: token.slice(2, -2) });

@@ -6,6 +6,17 @@ import type { PublishedConversation } from "../../src/protocol/index.js";
  * mapping), in the given order. An empty query matches every conversation; spaces are not trimmed.
  */
 export function searchConversations<T extends Pick<PublishedConversation, "title">>(conversations: readonly T[], query: string): T[] {
-  const needle = query.toLowerCase();
-  return conversations.filter((c) => c.title.toLowerCase().includes(needle));
+  return titleMatcher(conversations)(query);
+}
+
+/** The same rule with the titles lowered once, for a page that searches the same list on every keystroke. */
+export function titleMatcher<T extends Pick<PublishedConversation, "title">>(conversations: readonly T[]): (query: string) => T[] {
+  const lowered = conversations.map((c) => c.title.toLowerCase());
+  return (query) => {
+    if (query === "") return conversations.slice();
+    const needle = query.toLowerCase();
+    const out: T[] = [];
+    for (let i = 0; i < lowered.length; i++) if (lowered[i].includes(needle)) out.push(conversations[i]);
+    return out;
+  };
 }
