@@ -3,6 +3,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtemp } from "node:fs/promises";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
@@ -75,6 +76,47 @@ describe("installed app", () => {
     host = await startHostProcess(["--data-dir", dataDir, "--catalogue", catalogue, "--port", port]);
     await page.getByRole("button", { name: "Send" }).waitFor({ timeout: 15_000 });
     await page.waitForFunction(() => typeof (globalThis as any).__quorvelVersion === "number");
+    await context.close();
+  });
+
+  test("a worker that a stand-in on the port registered is retired when the app is back", async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+    const page = await context.newPage();
+    const port = Number(new URL(host.origin).port);
+    await host.stop();
+    const standIn = createServer((req, res) => {
+      if (req.url === "/standin-sw.js") {
+        res.writeHead(200, { "content-type": "text/javascript" });
+        res.end(`self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener("fetch", (e) => { if (e.request.mode === "navigate") e.respondWith(new Response("<p id=standin>stand-in</p>", { headers: { "content-type": "text/html" } })); });`);
+        return;
+      }
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end("<p>stand-in</p>");
+    });
+    await new Promise<void>((resolve) => standIn.listen(port, "127.0.0.1", resolve));
+    try {
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.register("/standin-sw.js");
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      await page.locator("#standin").waitFor();
+    } finally {
+      await new Promise<void>((resolve) => standIn.close(() => resolve()));
+      standIn.closeAllConnections();
+    }
+    host = await startHostProcess(["--data-dir", dataDir, "--catalogue", catalogue, "--port", String(port)]);
+    // The visit still goes through the stand-in's worker; its update check retires it and reloads.
+    await page.reload();
+    await page.waitForFunction(async () => {
+      const registrations = await navigator.serviceWorker.getRegistrations();
+      return registrations.every((r: any) => !(r.active?.scriptURL ?? "").endsWith("/standin-sw.js"));
+    }, undefined, { timeout: 15_000 });
+    await gotoApp(page, host);
+    await page.getByRole("button", { name: "Send" }).waitFor({ timeout: 15_000 });
     await context.close();
   });
 

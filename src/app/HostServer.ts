@@ -14,7 +14,7 @@ import { getWSConnectionHandler } from "@trpc/server/adapters/ws";
 import type { AnyRouter } from "@trpc/server";
 import { LaunchCodes, SessionProofs, type SessionKeys } from "./session.js";
 import { handshakeTimeoutMs, isNonce, sessionSubprotocol, signedOutCloseCode, type HandshakeMessage } from "../protocol/sessionProof.js";
-import { serveStatic } from "./staticFiles.js";
+import { ownServiceWorkerPath, retireServiceWorker, serveStatic } from "./staticFiles.js";
 import type { LineSink } from "../platform/consoleLine.js";
 
 export interface UploadHandler {
@@ -309,6 +309,7 @@ export class HostServer {
       return handler(req, res);
     }
     if (req.method !== "GET" && req.method !== "HEAD") throw new Refusal(405, "Method not allowed.");
+    if (req.headers["service-worker"] === "script" && decoded !== ownServiceWorkerPath) return retireServiceWorker(res);
     const answer = await serveStatic(this.options.staticDir, decoded, this.port, req.method === "HEAD", res);
     if (answer.status !== 200) throw new Refusal(answer.status, answer.text);
   }

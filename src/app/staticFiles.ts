@@ -55,3 +55,31 @@ export async function serveStatic(root: string, pathname: string, port: number, 
   res.end(head ? undefined : body);
   return { status: 200 };
 }
+
+/** The one service worker the screen registers. */
+export const ownServiceWorkerPath = "/sw.js";
+
+// A worker that removes itself and reloads the pages it held. A process that had the port while
+// the app was stopped may have registered a worker of its own on this origin; the browser checks
+// it for an update at the next visit, and this is the update it gets.
+const retiringWorker = `self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    self.registration
+      .unregister()
+      .then(() => self.clients.matchAll({ type: "window" }))
+      .then((pages) => Promise.all(pages.map((page) => page.navigate(page.url)))),
+  );
+});
+`;
+
+/** Answers a request for any service worker but the screen's own with one that retires itself. */
+export function retireServiceWorker(res: ServerResponse): void {
+  res.writeHead(200, {
+    "content-type": types[".js"]!,
+    "content-length": Buffer.byteLength(retiringWorker),
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+  });
+  res.end(retiringWorker);
+}
