@@ -41,6 +41,7 @@ export class HomeScreenState {
   private readonly onAttachmentReleased: ((attachment: DocumentAttachment) => void) | undefined;
   private readonly settings: ScreenSettings | undefined;
   private readonly physicalCores: number;
+  private readonly availableMemory: HomeScreenOptions["availableMemory"];
   private readonly continuable = new ContinuableAnswers();
 
   constructor(options: HomeScreenOptions) {
@@ -62,6 +63,7 @@ export class HomeScreenState {
     this.onAttachmentReleased = options.onAttachmentReleased;
     this.settings = options.settings;
     this.physicalCores = options.physicalCores ?? physicalCoreCount();
+    this.availableMemory = options.availableMemory;
     this.rebuild((s) => {
       s._selectedModelId = this._selectedModel.id;
     });
@@ -319,10 +321,14 @@ export class HomeScreenState {
         this.setAnswer(send, installInstruction);
       } else {
         this.stage("MODEL_PRECHECK_END", "PASS");
+        const preferences = this.settings?.current ?? defaultSettings;
+        const threads = this.threadsFor(attachment, preferences.useAllCpuCores);
         if (attachment?.type === "pdf") {
           attachment = await readPdfAttachment(
             {
               unload: () => this._runtime.unload(),
+              loadedAsNeeded: () => this.runtime?._loadedModel?.id === model.id && this.runtime.loadedThreads === threads,
+              availableMemory: this.availableMemory,
               documents: this.documents,
               log: this.log,
               notice: (text) => this.mounted && this.notice({ text, floating: false, durationMs: 4000 }),
@@ -332,8 +338,7 @@ export class HomeScreenState {
         }
         const read = attachment;
         if (read?.content !== undefined) asked = { ...origin, document: { name: read.name, content: read.content } };
-        const preferences = this.settings?.current ?? defaultSettings;
-        await this._runtime.load(model, this.threadsFor(attachment, preferences.useAllCpuCores));
+        await this._runtime.load(model, threads);
         await streamAnswer(
           {
             runtime: this._runtime,

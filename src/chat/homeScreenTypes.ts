@@ -37,6 +37,8 @@ export interface HomeScreenOptions {
   settings?: ScreenSettings;
   /** Physical CPU cores, for "Use all CPU cores"; default read from the system. */
   physicalCores?: number;
+  /** Bytes of memory the system can still give (for PDFium beside a loaded model); default read from /proc/meminfo. */
+  availableMemory?: () => Promise<number | undefined>;
 }
 
 /**
