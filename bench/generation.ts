@@ -2,7 +2,8 @@
 // alone on the same model file and threads. Every round runs in a process of its own, app and raw
 // alternating (ABBA…), each warmed by a first question; medians and spreads are printed.
 //   npm run bench:generation                 a 1.5 GB Q8_0 model, quick
-//   npm run bench:generation -- --size fast  a 2.5 GB Q4_0 model of the FAST model's shape, with a
+//   npm run bench:generation -- --size fast  a 2.7 GB model of the FAST model's shape in the tensor types
+//                                            of a Q4_K_M file (add --quant q4_0 for a 2.5 GB Q4_0 one), with a
 //                                            6,000-character PDF question and resident memory
 // BENCH_ROUNDS (default 3) and BENCH_TOKENS (default 128) change the run.
 import { execFile } from "node:child_process";
@@ -21,6 +22,8 @@ import { contextLength, documentLines, median, wordsText, type Role, type RoundJ
 
 const sizeArg = process.argv.indexOf("--size");
 const fast = sizeArg >= 0 && process.argv[sizeArg + 1] === "fast";
+const quantArg = process.argv.indexOf("--quant");
+const quantisation = quantArg >= 0 && process.argv[quantArg + 1]?.toLowerCase() === "q4_0" ? "Q4_0" : "Q4_K_M";
 const tokens = Number(process.env.BENCH_TOKENS ?? 128);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const threads = 4;
@@ -35,14 +38,14 @@ try {
   const modelPath = join(dir, "model.gguf");
   const t0 = performance.now();
   const file = fast
-    ? await writeFastShapeModel(modelPath, { seed: 7 })
+    ? await writeFastShapeModel(modelPath, { seed: 7, quantisation })
     : await writeTinyModel(modelPath, { embeddingLength: 2048, layers: 27, heads: 16, feedForwardLength: 5632, tensorType: "Q8_0", seed: 7 });
   // K and V in F16 for every block and context position
   const kvBytes = fast
     ? 2 * 2 * fastShape.layers * contextLength * fastShape.kvHeads * fastShape.headDim
     : 2 * 2 * 27 * contextLength * 2048;
   console.log(
-    `model: ${gb(file.size)} GB ${fast ? "Q4_0, FAST shape" : "Q8_0"}, written in ${((performance.now() - t0) / 1000).toFixed(1)} s;` +
+    `model: ${gb(file.size)} GB ${fast ? `${quantisation}, FAST shape` : "Q8_0"}, written in ${((performance.now() - t0) / 1000).toFixed(1)} s;` +
       ` KV cache ${gb(kvBytes)} GB; ${tokens} tokens, ${threads} threads, ${rounds} rounds`,
   );
   const definition = { id: "bench", label: "FAST", description: "bench", url: "http://127.0.0.1:9/bench.gguf", expectedSha256: file.sha256, expectedSize: file.size };
