@@ -4,7 +4,9 @@
 //   npm run bench:generation                 a 1.5 GB Q8_0 model, quick
 //   npm run bench:generation -- --size fast  a 2.5 GB Q4_0 Qwen3-format stand-in of the FAST model's
 //                                            shape, with a 6,000-character PDF question, resident
-//                                            memory, and the stop latency while a prompt is read
+//                                            memory, and the stop latency while a prompt is read;
+//                                            --quant q4_k_m: a 2.7 GB made-up-vocabulary model in the
+//                                            tensor types of a Q4_K_M file; --quant q4_0: the same in Q4_0
 // BENCH_ROUNDS (default 3) and BENCH_TOKENS (default 128) change the run.
 import { execFile } from "node:child_process";
 import { link, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -19,11 +21,16 @@ import { writeInstalledRecord } from "../test/support/installedModel.js";
 import { writeTinyModel } from "../test/support/tinyModel.js";
 import { fastShape } from "../test/support/fastShapeModel.js";
 import { writeQwen3Model } from "../test/support/qwen3Model.js";
+import { writeFastShapeModel } from "../test/support/fastShapeModel.js";
 import { makePdf } from "../test/support/pdf.js";
 import { contextLength, documentLines, median, wordsText, type Role, type RoundJob, type RoundResult } from "./generationShared.js";
 
 const sizeArg = process.argv.indexOf("--size");
 const fast = sizeArg >= 0 && process.argv[sizeArg + 1] === "fast";
+const quantArg = process.argv.indexOf("--quant");
+const quantName = quantArg >= 0 ? process.argv[quantArg + 1]?.toLowerCase() : undefined;
+// Without --quant the FAST-size model is the Qwen3-format stand-in (Q4_0).
+const quantisation = quantName === "q4_0" ? "Q4_0" : quantName === "q4_k_m" ? "Q4_K_M" : undefined;
 const tokens = Number(process.env.BENCH_TOKENS ?? 128);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const threads = 4;
@@ -38,14 +45,16 @@ try {
   const modelPath = join(dir, "model.gguf");
   const t0 = performance.now();
   const file = fast
-    ? await writeQwen3Model(modelPath, { size: "fast", answer: "endless", seed: 7 })
+    ? quantisation === undefined
+      ? await writeQwen3Model(modelPath, { size: "fast", answer: "endless", seed: 7 })
+      : await writeFastShapeModel(modelPath, { seed: 7, quantisation })
     : await writeTinyModel(modelPath, { embeddingLength: 2048, layers: 27, heads: 16, feedForwardLength: 5632, tensorType: "Q8_0", seed: 7 });
   // K and V in F16 for every block and context position
   const kvBytes = fast
     ? 2 * 2 * fastShape.layers * contextLength * fastShape.kvHeads * fastShape.headDim
     : 2 * 2 * 27 * contextLength * 2048;
   console.log(
-    `model: ${gb(file.size)} GB ${fast ? "Q4_0, FAST shape" : "Q8_0"}, written in ${((performance.now() - t0) / 1000).toFixed(1)} s;` +
+    `model: ${gb(file.size)} GB ${fast ? (quantisation ? `${quantisation}, FAST shape` : "Q4_0 Qwen3-format, FAST shape") : "Q8_0"}, written in ${((performance.now() - t0) / 1000).toFixed(1)} s;` +
       ` KV cache ${gb(kvBytes)} GB; ${tokens} tokens, ${threads} threads, ${rounds} rounds`,
   );
   const definition = { id: "bench", label: "FAST", description: "bench", url: "http://127.0.0.1:9/bench.gguf", expectedSha256: file.sha256, expectedSize: file.size };

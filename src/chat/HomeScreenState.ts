@@ -41,6 +41,7 @@ export class HomeScreenState {
   private readonly onAttachmentReleased: ((attachment: DocumentAttachment) => void) | undefined;
   private readonly settings: ScreenSettings | undefined;
   private readonly performanceCores: number;
+  private readonly availableMemory: HomeScreenOptions["availableMemory"];
   private readonly continuable = new ContinuableAnswers();
 
   constructor(options: HomeScreenOptions) {
@@ -62,6 +63,7 @@ export class HomeScreenState {
     this.onAttachmentReleased = options.onAttachmentReleased;
     this.settings = options.settings;
     this.performanceCores = options.performanceCores ?? readCpuCores().performance;
+    this.availableMemory = options.availableMemory;
     this.rebuild((s) => {
       s._selectedModelId = this._selectedModel.id;
     });
@@ -327,10 +329,14 @@ export class HomeScreenState {
         this.setAnswer(send, installInstruction);
       } else {
         this.stage("MODEL_PRECHECK_END", "PASS");
+        const preferences = this.settings?.current ?? defaultSettings;
+        const threads = this.threadsFor(attachment, preferences.useAllCpuCores);
         if (attachment?.type === "pdf") {
           attachment = await readPdfAttachment(
             {
               unload: () => this._runtime.unload(),
+              loadedAsNeeded: () => this.runtime?._loadedModel?.id === model.id && this.runtime.loadedThreads === threads,
+              availableMemory: this.availableMemory,
               documents: this.documents,
               log: this.log,
               notice: (text) => this.mounted && this.notice({ text, floating: false, durationMs: 4000 }),
@@ -340,8 +346,10 @@ export class HomeScreenState {
         }
         const read = attachment;
         if (read?.content !== undefined) asked = { ...origin, document: { name: read.name, content: read.content } };
-        const preferences = this.settings?.current ?? defaultSettings;
-        if (!send.stopped) await this._runtime.load(model, this.threadsFor(attachment, preferences.useAllCpuCores));
+        // The runtime keeps a loaded model whatever its threads; a question after a PDF one (2
+        // threads) would otherwise go on at 2.
+        if (!send.stopped && this.runtime?._loadedModel?.id === model.id && this.runtime.loadedThreads !== threads) await this._runtime.unload();
+        if (!send.stopped) await this._runtime.load(model, threads);
         if (!send.stopped)
           await streamAnswer(
           {

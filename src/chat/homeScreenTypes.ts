@@ -37,6 +37,8 @@ export interface HomeScreenOptions {
   settings?: ScreenSettings;
   /** Physical cores the engine may use, efficiency cores left out; default read from the system. */
   performanceCores?: number;
+  /** Bytes of memory the system can still give (for PDFium beside a loaded model); default read from /proc/meminfo. */
+  availableMemory?: () => Promise<number | undefined>;
 }
 
 /**

@@ -2,10 +2,12 @@
 // aftermath, the length limit and Continue, thinking, memory, prompt fitting and threads.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { failureText } from "../../src/chat/types.js";
 import { questionTooLongText } from "../../src/chat/promptBudget.js";
+import { pdfiumReserve } from "../../src/chat/readPdfAttachment.js";
 import type { HomeScreenState } from "../../src/chat/HomeScreenState.js";
 import { FakeTimers, settle } from "../support/fakeTimers.js";
 import { chatScreen, texts } from "../support/chatScreen.js";
@@ -222,6 +224,45 @@ test("threads passed to the engine: 4, 2 for a PDF question, the performance cor
       await close();
     });
   }
+});
+
+test("a PDF question keeps a model loaded at its threads when PDFium has room beside it, else reloads", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "quorvel-pdf-keep-"));
+  const pdf = join(dir, "a.pdf");
+  await writeFile(pdf, new Uint8Array(1024 * 1024));
+  const documents = {
+    extractPdf: async () => ({ pageCount: 1, extractedCharCount: 3, text: "pdf" }),
+    composeDocumentPrompt: (q: string, a?: { content?: string }) => `${q}\n${a?.content ?? ""}`,
+  };
+  const roomy = 8 * 1024 ** 3;
+  const cases = [
+    { name: "all cores, room enough", allCores: true, available: roomy, path: pdf, reloads: false },
+    { name: "all cores, just short of the reserve", allCores: true, available: pdfiumReserve(1024 * 1024) - 1, path: pdf, reloads: true },
+    { name: "all cores, memory unknown", allCores: true, available: undefined, path: pdf, reloads: true },
+    { name: "all cores, the file is gone", allCores: true, available: roomy, path: join(dir, "gone.pdf"), reloads: true },
+    { name: "default threads: 4 loaded, 2 for the PDF", allCores: false, available: roomy, path: pdf, reloads: true },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const { chat, engine, log, close } = await chatScreen({
+        documents, performanceCores: 8, preferences: { useAllCpuCores: c.allCores }, availableMemory: async () => c.available,
+      });
+      engine.script = ["ok"];
+      await chat._send("First");
+      const first = engine.current;
+      chat.setPendingAttachment({ name: "a.pdf", type: "pdf", path: c.path });
+      await chat._send("Read it");
+      const unloads = log.lines.filter((l) => l.includes("stage=UNLOAD_REQUEST")).length;
+      assert.equal(unloads, c.reloads ? 1 : 0);
+      assert.equal(engine.current === first, !c.reloads, "the same engine connection answered");
+      assert.equal(engine.loadedConfig?.threadCount, c.allCores ? 8 : 2);
+      // The next plain question gets its own threads back.
+      await chat._send("And now?");
+      assert.equal(engine.loadedConfig?.threadCount, c.allCores ? 8 : 4);
+      await close();
+    });
+  }
+  await rm(dir, { recursive: true, force: true });
 });
 
 test("turning on all CPU cores reloads the model with them at the next question", async () => {

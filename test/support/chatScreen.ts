@@ -32,6 +32,7 @@ export interface ChatScreenOptions {
   timers?: Timers;
   preferences?: Partial<AppSettings>;
   performanceCores?: number;
+  availableMemory?: () => Promise<number | undefined>;
 }
 
 export async function chatScreen(options: ChatScreenOptions = {}) {
@@ -59,6 +60,7 @@ export async function chatScreen(options: ChatScreenOptions = {}) {
     documents: options.documents,
     settings,
     performanceCores: options.performanceCores,
+    availableMemory: options.availableMemory,
   });
   chat.initState();
   await settings.loaded;

@@ -3,10 +3,10 @@
 import { createHash } from "node:crypto";
 import { open, rename, rm } from "node:fs/promises";
 
-/** Tensor element types the writer knows; block types hold 32 values per block. */
-export type GgmlType = "F32" | "F16" | "Q8_0" | "Q4_0";
+/** Tensor element types the writer knows; the _0 types hold 32 values per block, the K types 256. */
+export type GgmlType = "F32" | "F16" | "Q8_0" | "Q4_0" | "Q4_K" | "Q6_K";
 
-const ggmlTypeId: Record<GgmlType, number> = { F32: 0, F16: 1, Q4_0: 2, Q8_0: 8 };
+const ggmlTypeId: Record<GgmlType, number> = { F32: 0, F16: 1, Q4_0: 2, Q8_0: 8, Q4_K: 12, Q6_K: 14 };
 
 /** Values per block and bytes per block of each type. */
 export const ggmlBlock: Record<GgmlType, { values: number; bytes: number }> = {
@@ -16,6 +16,10 @@ export const ggmlBlock: Record<GgmlType, { values: number; bytes: number }> = {
   Q8_0: { values: 32, bytes: 34 },
   // fp16 scale + 16 bytes of nibbles (value j in the low nibble of byte j, value j+16 in its high nibble)
   Q4_0: { values: 32, bytes: 18 },
+  // fp16 d, fp16 dmin, 12 bytes of eight 6-bit scales and mins, 128 bytes of nibbles; see q4kBlock
+  Q4_K: { values: 256, bytes: 144 },
+  // 128 bytes of low nibbles, 64 of high bit pairs, 16 int8 scales, fp16 d; see q6kBlock
+  Q6_K: { values: 256, bytes: 210 },
 };
 
 export type GgufValue =
@@ -295,4 +299,57 @@ export function toF32Bytes(values: ArrayLike<number>): Uint8Array {
   const view = new DataView(out.buffer);
   for (let i = 0; i < values.length; i++) view.setFloat32(i * 4, values[i], true);
   return out;
+}
+
+const setHalf = (block: Uint8Array, at: number, value: number) => {
+  const bits = f16Bits(value);
+  block[at] = bits & 0xff;
+  block[at + 1] = bits >>> 8;
+};
+
+/**
+ * Writes the header of a Q4_K block (d, dmin, the packed scales and mins) into `block`, its 128 quant
+ * bytes left as they are. Value i of sub-block s (32 values each) reads
+ * `d * scales[s] * q - dmin * mins[s]` with q its 4-bit quant: sub-block 2k holds the low nibbles of
+ * bytes 32k..32k+31 of the quants, sub-block 2k+1 their high nibbles. Scales and mins are 0..63.
+ */
+export function q4kBlock(block: Uint8Array, d: number, dmin: number, scales: ArrayLike<number>, mins: ArrayLike<number>): void {
+  setHalf(block, 0, d);
+  setHalf(block, 2, dmin);
+  for (let j = 0; j < 4; j++) {
+    // sub-blocks 0..3 keep 6 bits in bytes 0..7; 4..7 keep their low 4 bits in bytes 8..11 and
+    // their top 2 bits in the spare top bits of bytes 0..7
+    block[4 + j] = (scales[j] & 63) | ((scales[j + 4] >> 4) << 6);
+    block[8 + j] = (mins[j] & 63) | ((mins[j + 4] >> 4) << 6);
+    block[12 + j] = (scales[j + 4] & 0xf) | ((mins[j + 4] & 0xf) << 4);
+  }
+}
+
+/** Byte offsets inside a Q4_K and a Q6_K block. */
+export const kQuantLayout = { q4kQuants: 16, q6kLow: 0, q6kHigh: 128, q6kScales: 192, q6kD: 208 } as const;
+
+/**
+ * Writes the scales of a Q6_K block (sixteen int8 sub-block scales, one per 16 values, and fp16 d) into
+ * `block`, its quant bytes left as they are. Value i reads `d * scales[i / 16] * (q - 32)` with q its 6-bit quant.
+ */
+export function q6kBlock(block: Uint8Array, d: number, scales: ArrayLike<number>): void {
+  for (let s = 0; s < 16; s++) block[kQuantLayout.q6kScales + s] = scales[s] & 0xff;
+  setHalf(block, kQuantLayout.q6kD, d);
+}
+
+/**
+ * Sets value `i` (0..255) of a Q6_K block to the 6-bit quant `q` (0..63, meaning q - 32). Value i of
+ * each half of 128 sits in the low or high nibble of a low byte and in one bit pair of a high byte.
+ */
+export function setQ6kQuant(block: Uint8Array, i: number, q: number): void {
+  const half = i >> 7;
+  const j = i & 127;
+  const l = j & 31;
+  const quarter = j >> 5; // 0..3: which nibble and which bit pair
+  const low = kQuantLayout.q6kLow + half * 64 + l + (quarter & 1) * 32;
+  const shiftLow = quarter >> 1 ? 4 : 0;
+  block[low] = (block[low] & ~(0xf << shiftLow)) | ((q & 0xf) << shiftLow);
+  const high = kQuantLayout.q6kHigh + half * 32 + l;
+  const shiftHigh = quarter * 2;
+  block[high] = (block[high] & ~(3 << shiftHigh)) | (((q >> 4) & 3) << shiftHigh);
 }

@@ -1,0 +1,195 @@
+// One round of bench:llamacpp in a process of its own: the whole app at 4 threads (the default) or at
+// 8 ("Use all CPU cores"), or node-llama-cpp alone with llama.cpp's performance counters. Reads its
+// job from argv and prints its result as the last line of standard output.
+import { readFile } from "node:fs/promises";
+import { getLlama, LlamaChat, LlamaLogLevel, type ChatHistoryItem, type LlamaContext, type LlamaModel } from "node-llama-cpp";
+import { startHost } from "../src/app/startHost.js";
+import { Catalogue } from "../src/models/catalogue.js";
+import { modelLoadOptions } from "../src/runtime/LlamaEngineConnection.js";
+import { contextLength, generationSettings as g, systemPrompt } from "../src/runtime/LocalAiRuntime.js";
+import { defaultSettings, SettingsStore } from "../src/settings/SettingsStore.js";
+import { connectHostClient, until, uploadToHost } from "../test/support/hostClient.js";
+import { documentQuestion, question } from "./generationShared.js";
+
+export interface LlamacppJob {
+  role: "app" | "raw";
+  threads: number;
+  modelPath: string;
+  definition: { id: string; label: string; description: string; url: string; expectedSha256: string; expectedSize: number };
+  dataDir: string;
+  tokens: number;
+  /** The long question's text (its prompt is about as long as llama-bench's). */
+  longQuestion: string;
+  /** With all cores: the PDF (app rounds), and its question as the app composes it (raw rounds). */
+  pdfPath?: string;
+  documentPrompt?: string;
+}
+
+export interface Timing {
+  /** Tokens/s between the first and the last generated token. */
+  tokensPerSecond: number;
+  /** llama.cpp's own time inside llama_decode per generated token, ms (raw rounds). */
+  decodeMs?: number;
+}
+
+export interface LlamacppResult {
+  decode: Timing;
+  /** Time to the first token of the long question, ms. */
+  promptMs: number;
+  /** Raw rounds: greedy decoding, and the app's sampling through LlamaChat as the app drives it. */
+  greedy?: Timing;
+  chat?: Timing;
+  /** With all cores: first token of the app's PDF question, and of the same prompt through node-llama-cpp on its loaded model, ms. */
+  documentMs?: number;
+  samePromptMs?: number;
+}
+
+
+async function appRound(job: LlamacppJob): Promise<LlamacppResult> {
+  if (job.threads !== 4) await new SettingsStore({ supportDir: job.dataDir, log: () => undefined }).save({ ...defaultSettings, useAllCpuCores: true });
+  const host = await startHost({ dataDir: job.dataDir, catalogue: new Catalogue([job.definition]), port: 0, log: () => undefined });
+  let onChange = () => undefined as void;
+  const screen = connectHostClient(host.launchUrl, () => onChange());
+  const { client, view } = screen;
+  const chat = () => view.state!.chat;
+  await until(() => view.state !== undefined, "the published state");
+
+  /** Sends `text`, stops after `tokens` text changes and waits until the send is over. */
+  const ask = async (text: string, tokens: number) => {
+    const before = chat()._messages.length;
+    let changes = 0;
+    let first = 0;
+    let last = 0;
+    let answer = "";
+    let stopping = false;
+    const start = performance.now();
+    const done = new Promise<void>((resolve) => {
+      onChange = () => {
+        const messages = chat()._messages;
+        const now = messages.length === before + 2 ? (messages.at(-1)?.text ?? "") : "";
+        if (now !== answer) {
+          answer = now;
+          last = performance.now();
+          if (changes === 0) first = last;
+          if (++changes >= tokens && !stopping) {
+            stopping = true;
+            void client.stop.mutate();
+          }
+        }
+        if (changes > 0 && !chat()._busy) resolve();
+      };
+    });
+    if (!(await client.send.mutate({ text })).accepted) throw new Error("the app refused the question");
+    await done;
+    onChange = () => undefined;
+    if (answer.startsWith("Local generation failed")) throw new Error(`the app failed to answer: ${answer}`);
+    return { tokensPerSecond: (changes - 1) / ((last - first) / 1000), firstMs: first - start };
+  };
+
+  await ask("warm up", 2);
+  const decode = await ask(question, job.tokens);
+  const long = await ask(job.longQuestion, 1);
+  const result: LlamacppResult = { decode: { tokensPerSecond: decode.tokensPerSecond }, promptMs: long.firstMs };
+  if (job.pdfPath) {
+    const res = await uploadToHost(host.launchUrl, [["bench.pdf", await readFile(job.pdfPath)]]);
+    if (res.status !== 200) throw new Error(`upload failed: ${res.status} ${res.text}`);
+    await until(() => chat()._pendingAttachment?.type === "pdf", "the attached PDF");
+    result.documentMs = (await ask(documentQuestion, 1)).firstMs;
+  }
+  screen.close();
+  await host.shutdown();
+  return result;
+}
+
+const history = (text: string): ChatHistoryItem[] => [{ type: "system", text: systemPrompt }, { type: "user", text }, { type: "model", response: [] }];
+const appSampling = {
+  temperature: g.temperature, topP: g.topP, topK: g.topK, minP: g.minP,
+  repeatPenalty: { penalty: g.repeatPenalty, lastTokens: g.repeatLastN, frequencyPenalty: 0, presencePenalty: 0 },
+};
+
+async function rawRound(job: LlamacppJob): Promise<LlamacppResult> {
+  let decodeLine = "";
+  // llama.cpp's performance counters come out through the log at level info
+  const llama = await getLlama({
+    gpu: false, build: "never", logLevel: LlamaLogLevel.info,
+    logger: (level, message) => {
+      if (message.includes(" eval time =") && !message.includes("prompt eval")) decodeLine = message;
+      else if (level === LlamaLogLevel.error || level === LlamaLogLevel.fatal) console.error(message);
+    },
+  });
+  const model: LlamaModel = await llama.loadModel({ modelPath: job.modelPath, gpuLayers: 0, ...modelLoadOptions });
+  const context: LlamaContext = await model.createContext({ contextSize: contextLength, threads: job.threads, performanceTracking: true });
+  const sequence = context.getSequence();
+  const prompt = model.tokenize(question);
+
+  /** Decodes through the sequence's own loop: llama_decode and one sampling per token, nothing else. */
+  const evaluate = async (options: object): Promise<Timing> => {
+    await sequence.clearHistory();
+    await context.printTimings(); // resets the counters
+    let count = 0;
+    let first = 0;
+    let last = 0;
+    for await (const _token of sequence.evaluate(prompt, options)) {
+      last = performance.now();
+      if (count === 0) {
+        first = last;
+        await context.printTimings();
+      }
+      if (++count > job.tokens) break;
+    }
+    await context.printTimings();
+    return { tokensPerSecond: (count - 1) / ((last - first) / 1000), decodeMs: perToken(decodeLine) };
+  };
+
+  await evaluate({ temperature: 0 });
+  const decode = await evaluate(appSampling);
+  const greedy = await evaluate({ temperature: 0 });
+
+  // the app's path: LlamaChat over the same sequence, text chunks counted as the app counts them
+  await sequence.clearHistory();
+  const chat = new LlamaChat({ contextSequence: sequence });
+  const abort = new AbortController();
+  let chunks = 0;
+  let first = 0;
+  let last = 0;
+  await context.printTimings();
+  await chat.generateResponse(history(question), {
+    ...appSampling, maxTokens: g.maxTokens, signal: abort.signal, stopOnAbortSignal: true,
+    onTextChunk: () => {
+      last = performance.now();
+      if (chunks === 0) {
+        first = last;
+        void context.printTimings();
+      }
+      if (++chunks > job.tokens) abort.abort();
+    },
+  });
+  await context.printTimings();
+  const chatTiming = { tokensPerSecond: (chunks - 1) / ((last - first) / 1000), decodeMs: perToken(decodeLine) };
+
+  await sequence.clearHistory();
+  const start = performance.now();
+  await chat.generateResponse(history(job.longQuestion), { ...appSampling, maxTokens: 1 });
+  const promptMs = performance.now() - start;
+  let samePromptMs: number | undefined;
+  if (job.documentPrompt) {
+    // after the long question the context shares only the system prompt with it, as in the app
+    const at = performance.now();
+    await chat.generateResponse(history(job.documentPrompt), { ...appSampling, maxTokens: 1 });
+    samePromptMs = performance.now() - at;
+  }
+  chat.dispose();
+  await context.dispose();
+  await model.dispose();
+  return { decode, greedy, chat: chatTiming, promptMs, samePromptMs };
+}
+
+/** Milliseconds per run from llama.cpp's "eval time = X ms / N runs" line. */
+function perToken(line: string): number | undefined {
+  const m = /eval time =\s+([\d.]+) ms \/\s+(\d+) runs/.exec(line);
+  return m && Number(m[2]) > 0 ? Number(m[1]) / Number(m[2]) : undefined;
+}
+
+const job = JSON.parse(process.argv[2]) as LlamacppJob;
+console.log(JSON.stringify(job.role === "app" ? await appRound(job) : await rawRound(job)));
+process.exit(0);
