@@ -5,8 +5,8 @@
 // waiting: a burst of them would be taken in at one turn of its event loop.
 import { parentPort, workerData } from "node:worker_threads";
 import { Conversation } from "./Conversation.js";
-import { decodeList } from "./conversationsFile.js";
 import { HistoryFormatError } from "./HistoryFormatError.js";
+import { listElements } from "./listElements.js";
 import { readWithTime } from "./readWithTime.js";
 import type { WorkerReply, WorkerSource } from "./readConversationsFile.js";
 
@@ -33,10 +33,10 @@ try {
   if (read === undefined) reply({ type: "missing" });
   else {
     try {
-      const list = decodeList(read.bytes);
       let batch: string[] = [];
-      for (let i = 0; i < list.length; i++) {
-        batch.push(JSON.stringify(Conversation.fromJson(list[i], `$[${i}]`).toJson()));
+      // One element parsed at a time: the file's whole parsed form is never held beside its bytes.
+      for (const [value, at] of listElements(read.bytes)) {
+        batch.push(JSON.stringify(Conversation.fromJson(value, at).toJson()));
         if (batch.length === BATCH) {
           await send(batch);
           batch = [];
