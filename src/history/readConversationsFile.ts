@@ -76,8 +76,13 @@ export async function readConversationsFile(path: string, workerThresholdBytes =
  */
 export async function decodeConversationsOffLoop(bytes: Uint8Array, workerThresholdBytes = DEFAULT_WORKER_THRESHOLD_BYTES): Promise<Conversation[]> {
   if (bytes.byteLength < workerThresholdBytes) return decodeConversations(bytes);
-  // A buffer of its own, so that moving it takes nothing else with it (Node pools small buffers).
-  const read = await readOnWorker({ bytes: bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice() });
+  // A buffer of its own, so that moving it takes nothing else with it (Node pools small buffers);
+  // one that cannot be moved (newer releases mark some so) goes as a copy.
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  const read = await readOnWorker({ bytes: whole ? bytes : new Uint8Array(bytes) }).catch((err: unknown) => {
+    if (!whole || (err as Error)?.name !== "DataCloneError") throw err;
+    return readOnWorker({ bytes: new Uint8Array(bytes) });
+  });
   if (read.kind === "unreadable") throw read.error;
   return read.kind === "read" ? read.conversations : [];
 }

@@ -286,7 +286,7 @@ test("the failure that follows a failure: short file resumes, nothing past the m
 
 test("a connection reset mid-body is recorded with the client's kind and keeps what was written", async (t) => {
   const { server, entry, manager, staging, lengthOf, record } = await setup(t, (i) =>
-    i === 0 ? { resetAfter: 90_000, chunkBytes: 30_000, chunkDelayMs: 5 } : undefined,
+    i === 0 ? { resetAfter: 90_000, chunkBytes: 30_000, chunkDelayMs: 50 } : undefined,
   );
   const { values, error } = await drain(manager.download(entry));
   assert.ok(error);
@@ -402,7 +402,7 @@ test("a rename that fails is recorded with moveOrRenameResult FAIL", async (t) =
 });
 
 test("next() called again before the last call settled is answered in turn", async (t) => {
-  const { entry, manager } = await setup(t, () => ({ chunkBytes: 50_000 }));
+  const { entry, manager } = await setup(t, () => ({ chunkBytes: 50_000, chunkDelayMs: 20 }));
   const stream = manager.download(entry);
   const steps = await Promise.all([stream.next(), stream.next(), stream.next()]);
   assert.ok(steps.every((s) => s.done === false));
