@@ -3,7 +3,7 @@
 // the screen to draw.
 import type { Draft } from "immer";
 import type { StateHub } from "../protocol/StateHub.js";
-import type { DeviceReadiness, ModelFit, ModelSheetState as PublishedSheet, TransferView } from "../protocol/state.js";
+import { newSheetState, type DeviceReadiness, type ModelFit, type ModelSheetState as PublishedSheet, type TransferView } from "../protocol/state.js";
 import type { Catalogue, ModelDefinition } from "./catalogue.js";
 import type { ModelManager } from "./ModelManager.js";
 import { StorageException } from "./errors.js";
@@ -59,16 +59,7 @@ export class ModelSheetState {
     this.id = options.id;
     this._manager = options.manager;
     options.hub.update((root) => {
-      root.sheets[this.id] = {
-        _progress: {},
-        _installed: {},
-        _loadedId: null,
-        _error: null,
-        _readiness: null,
-        _fit: {},
-        _transfer: {},
-        _checking: {},
-      };
+      root.sheets[this.id] = newSheetState();
     });
   }
 

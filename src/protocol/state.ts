@@ -137,6 +137,11 @@ export interface ModelSheetState {
   _checking: Record<string, boolean>;
 }
 
+/** A sheet before anything is known about it: every entry offers "Download". */
+export function newSheetState(): ModelSheetState {
+  return { _progress: {}, _installed: {}, _loadedId: null, _error: null, _readiness: null, _fit: {}, _transfer: {}, _checking: {} };
+}
+
 export interface HostState {
   chat: ChatScreenState;
   catalogue: PublishedModel[];

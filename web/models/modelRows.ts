@@ -1,5 +1,6 @@
 // What each row of the model sheet shows, worked out from the published sheet state alone.
 import type { DeviceReadiness, ModelSheetState, PublishedModel, TransferView } from "../../src/protocol/index.js";
+import { newSheetState } from "../../src/protocol/state.js";
 
 export const modelSheetTexts = {
   title: "Models",
@@ -41,16 +42,7 @@ const rowLooks = [
 ] as const;
 
 /** A sheet before the host has said anything about it: every entry offers "Download". */
-export const emptySheet: ModelSheetState = {
-  _progress: {},
-  _installed: {},
-  _loadedId: null,
-  _error: null,
-  _readiness: null,
-  _fit: {},
-  _transfer: {},
-  _checking: {},
-};
+export const emptySheet: ModelSheetState = newSheetState();
 
 /** Bytes as gigabytes (10^9) with one decimal: 2497281120 → "2.5 GB". */
 export function _size(bytes: number): string {
