@@ -15,6 +15,7 @@ import { promisify } from "node:util";
 import { getLlama, resolveChatWrapper, type LlamaModel } from "node-llama-cpp";
 import { composeDocumentPrompt, DocumentService } from "../src/documents/index.js";
 import { engineThreadCount, readCpuCores } from "../src/runtime/cpuCores.js";
+import { llamaOptions } from "../src/runtime/llamaBinary.js";
 import { systemPrompt } from "../src/runtime/LocalAiRuntime.js";
 import { writeInstalledRecord } from "../test/support/installedModel.js";
 import { writeFastShapeModel, type FastShapeQuantisation } from "../test/support/fastShapeModel.js";
@@ -55,7 +56,7 @@ try {
 
   // A long question whose prompt reads `promptTokens` new tokens after the system prompt the context
   // already holds from the question before.
-  const vocabulary = await (await getLlama({ gpu: false, build: "never" })).loadModel({ modelPath, vocabOnly: true });
+  const vocabulary = await (await getLlama(llamaOptions)).loadModel({ modelPath, vocabOnly: true });
   const tokensOf = (text: string) => promptOf(vocabulary, text);
   const shared = commonPrefix(tokensOf(question), tokensOf(wordsText(100)));
   const perWord = (tokensOf(wordsText(200)).length - tokensOf(wordsText(100)).length) / 100;

@@ -6,6 +6,7 @@ import { getLlama, LlamaChat, LlamaLogLevel, type ChatHistoryItem, type LlamaCon
 import { startHost } from "../src/app/startHost.js";
 import { Catalogue } from "../src/models/catalogue.js";
 import { modelLoadOptions } from "../src/runtime/LlamaEngineConnection.js";
+import { llamaOptions } from "../src/runtime/llamaBinary.js";
 import { contextLength, generationSettings as g, systemPrompt } from "../src/runtime/LocalAiRuntime.js";
 import { defaultSettings, SettingsStore } from "../src/settings/SettingsStore.js";
 import { until, uploadToHost } from "../test/support/hostClient.js";
@@ -76,7 +77,7 @@ async function rawRound(job: LlamacppJob): Promise<LlamacppResult> {
   let decodeLine = "";
   // llama.cpp's performance counters come out through the log at level info
   const llama = await getLlama({
-    gpu: false, build: "never", logLevel: LlamaLogLevel.info,
+    ...llamaOptions, logLevel: LlamaLogLevel.info,
     logger: (level, message) => {
       if (message.includes(" eval time =") && !message.includes("prompt eval")) decodeLine = message;
       else if (level === LlamaLogLevel.error || level === LlamaLogLevel.fatal) console.error(message);

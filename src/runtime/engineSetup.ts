@@ -8,6 +8,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { TermuxWakeLock } from "../platform/TermuxWakeLock.js";
+import { withThreadPoolAddon } from "./addonThreadPool.js";
 import { llamaOptions, localBuildCmakeOptions } from "./llamaBinary.js";
 
 interface BuildTool {
@@ -158,7 +159,9 @@ export async function setUpEngine(options: EngineSetupOptions = {}): Promise<Eng
   wakeLock.hold(true);
   const started = Date.now();
   try {
-    const code = await runBuild(log, env, (p) => progress(`Building llama.cpp: ${p.phase} ${Math.floor(p.share * 100)} % (${formatDuration(Date.now() - started)})`));
+    const code = await withThreadPoolAddon(nodeLlamaCppDir(), () =>
+      runBuild(log, env, (p) => progress(`Building llama.cpp: ${p.phase} ${Math.floor(p.share * 100)} % (${formatDuration(Date.now() - started)})`)),
+    );
     const built = code === 0 ? await loadableBinary() : undefined;
     if (built === undefined) {
       const tail = (await readFile(log, "utf8").catch(() => "")).split(/\r?\n/).filter(Boolean).slice(-25).join("\n");

@@ -1,10 +1,12 @@
 // The set-up step's decisions that need no build: what is missing and how to get it, the progress
-// read from the build's output, and where temporary files go.
+// read from the build's output, where temporary files go, and the build's one change to the addon.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { editAddonContext, uneditAddonContext } from "../../src/runtime/addonThreadPool.js";
 import { buildProgress, missingBuildTools, temporaryDirectory } from "../../src/runtime/engineSetup.js";
 
 async function binWith(commands: string[]) {
@@ -58,4 +60,17 @@ test("temporary files go under $TMPDIR, and under Termux's prefix when it is uns
   assert.equal(temporaryDirectory({ TMPDIR: "/data/data/com.termux/files/usr/tmp" }, "android"), "/data/data/com.termux/files/usr/tmp");
   assert.equal(temporaryDirectory({ PREFIX: "/data/data/com.termux/files/usr" }, "android"), "/data/data/com.termux/files/usr/tmp");
   assert.equal(temporaryDirectory({}, "linux"), tmpdir());
+});
+
+test("the device build's thread-pool change fits the installed node-llama-cpp and undoes cleanly", async () => {
+  const packageDir = dirname(dirname(createRequire(import.meta.url).resolve("node-llama-cpp")));
+  const shipped = await readFile(join(packageDir, "llama", "addon", "AddonContext.cpp"), "utf8");
+  const edited = editAddonContext(shipped);
+  for (const call of ["addonAttachThreadPool(context->ctx", "addonAttachThreadPool(ctx, resolvedThreads)", "addonFreeThreadPool(currentCtx);\n        llama_free(currentCtx)"]) {
+    assert.equal(edited.split(call).length, 2, call);
+  }
+  // A build killed half-way leaves the edited file behind: the next one edits it once, not twice.
+  assert.equal(editAddonContext(edited), edited);
+  assert.equal(uneditAddonContext(edited), shipped);
+  assert.throws(() => editAddonContext(shipped.replace("llama_free(currentCtx);", "llama_free(ctx);")), /no longer has exactly one "llama_free\(currentCtx\);"/);
 });

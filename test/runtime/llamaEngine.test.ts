@@ -1,8 +1,11 @@
 // The runtime over the real llama.cpp engine with the tiny generated model.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { readdirSync } from "node:fs";
+import { getLlama } from "node-llama-cpp";
 import { LocalAiRuntime } from "../../src/runtime/LocalAiRuntime.js";
-import { LlamaEngine } from "../../src/runtime/LlamaEngineConnection.js";
+import { LlamaEngine, modelLoadOptions } from "../../src/runtime/LlamaEngineConnection.js";
+import { llamaOptions } from "../../src/runtime/llamaBinary.js";
 import { ModelManager } from "../../src/models/ModelManager.js";
 import { LineRecorder } from "../../src/platform/consoleLine.js";
 import { installTinyModel, writeInstalledRecord } from "../support/installedModel.js";
@@ -99,4 +102,25 @@ test("real engine through the whole host: a refused file gives the failure text,
   } finally {
     await host.shutdown();
   }
+});
+
+// The build made on a device keeps one llama.cpp thread pool per context; the prebuilt starts fresh
+// threads for every token instead, so there is nothing to see there.
+const buildType = await getLlama(llamaOptions).then((l) => l.buildType);
+test("real engine, device build: a context keeps its threads across tokens and frees them with it", { skip: buildType !== "localBuild" && "the prebuilt binary is loaded" }, async () => {
+  const installed = await installTinyModel();
+  const llama = await getLlama(llamaOptions);
+  const model = await llama.loadModel({ modelPath: installed.modelPath, ...modelLoadOptions });
+  const threads = () => readdirSync("/proc/self/task").length;
+  const before = threads();
+  const context = await model.createContext({ contextSize: 256, threads: 4 });
+  // the three workers beside the thread that runs each graph
+  assert.equal(threads() - before, 3);
+  const sequence = context.getSequence();
+  let n = 0;
+  for await (const _ of sequence.evaluate(model.tokenize("Tell me a story."))) if (++n === 8) break;
+  assert.equal(threads() - before, 3);
+  await context.dispose();
+  assert.equal(threads(), before);
+  await model.dispose();
 });

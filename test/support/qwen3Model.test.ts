@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { getLlama, LlamaChat, type ChatHistoryItem, type Llama, type LlamaContext, type LlamaModel } from "node-llama-cpp";
+import { llamaOptions } from "../../src/runtime/llamaBinary.js";
 import { qwen3Tokenize, qwen3Tokens, writeQwen3Model, type Qwen3ModelOptions } from "./qwen3Model.js";
 
 const sampling = { temperature: 0.7, topK: 40, topP: 0.9, minP: 0.05, repeatPenalty: { penalty: 1.1, lastTokens: 64 } };
@@ -15,7 +16,7 @@ describe("the Qwen3-format stand-in in the real engine", () => {
   const contexts: LlamaContext[] = [];
 
   before(async () => {
-    llama = await getLlama({ gpu: false, build: "never" });
+    llama = await getLlama(llamaOptions);
     dir = await mkdtemp(join(tmpdir(), "qwen3-model-"));
   });
   after(async () => {
