@@ -1,10 +1,11 @@
 // Set-up step of npm start: makes sure llama.cpp loads on this device, building it once where no
-// prebuilt binary does. Run on its own with `node --import tsx scripts/engine.ts`.
+// prebuilt binary does (or always, with --build-engine). Run on its own with `node --import tsx scripts/engine.ts`.
 import { setUpEngine } from "../src/runtime/engineSetup.js";
 
 const tty = process.stdout.isTTY;
 let rewriting = false;
 const result = await setUpEngine({
+  buildForThisCpu: process.argv.includes("--build-engine"),
   say: (line) => {
     if (rewriting) process.stdout.write("\n");
     rewriting = false;

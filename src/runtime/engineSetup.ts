@@ -87,6 +87,8 @@ export interface EngineSetupOptions {
   progress?: (text: string) => void;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** Build for this CPU even where the prebuilt binary loads (`npm start -- --build-engine`). */
+  buildForThisCpu?: boolean;
 }
 
 export type EngineSetupResult = { binary: "prebuilt" | "localBuild"; builtMs?: number } | { failed: string };
@@ -117,7 +119,7 @@ async function loadableBinary(): Promise<"prebuilt" | "localBuild" | undefined> 
   }
 }
 
-/** Makes sure a llama.cpp loads on this device, building it when none does. */
+/** Makes sure a llama.cpp loads on this device, building it when none does or when asked to. */
 export async function setUpEngine(options: EngineSetupOptions = {}): Promise<EngineSetupResult> {
   const say = options.say ?? ((line: string) => console.log(line));
   const progress = options.progress ?? say;
@@ -125,24 +127,30 @@ export async function setUpEngine(options: EngineSetupOptions = {}): Promise<Eng
   const platform = options.platform ?? process.platform;
   const key = await stampKey();
   const stamp = await readFile(stampPath(), "utf8").then((t) => JSON.parse(t) as { key?: string; binary?: "prebuilt" | "localBuild" }, () => undefined);
-  if (stamp?.key === key && stamp.binary !== undefined) return { binary: stamp.binary };
+  const wantBuild = options.buildForThisCpu === true;
+  if (stamp?.key === key && stamp.binary !== undefined && (!wantBuild || stamp.binary === "localBuild")) return { binary: stamp.binary };
   const remember = async (binary: "prebuilt" | "localBuild") => {
     await mkdir(dirname(stampPath()), { recursive: true });
     await writeFile(stampPath(), JSON.stringify({ key, binary }) + "\n");
   };
 
   const found = await loadableBinary();
-  if (found !== undefined) {
+  const missing = missingBuildTools(env.PATH ?? "", platform);
+  if (found === "localBuild" || (found === "prebuilt" && !wantBuild)) {
+    // Said once, on the start that first finds the prebuilt.
+    if (found === "prebuilt" && missing === undefined) {
+      say("llama.cpp: the prebuilt binary. One built for this CPU generates answers about a quarter faster: npm start -- --build-engine (once, a few minutes).");
+    }
     await remember(found);
     return { binary: found };
   }
-  const missing = missingBuildTools(env.PATH ?? "", platform);
   if (missing !== undefined) {
+    const why = found === undefined ? `No prebuilt llama.cpp runs on this device (${platform} ${process.arch}), so it has to be built here once, and that` : "Building llama.cpp for this CPU";
     return {
       failed:
-        `No prebuilt llama.cpp runs on this device (${platform} ${process.arch}), so it has to be built here once, ` +
-        `and that needs ${missing.missing.join(", ")}. Install ${missing.missing.length > 1 ? "them" : "it"} with\n` +
-        `  ${missing.install}\nand run npm start again.`,
+        `${why} needs ${missing.missing.join(", ")}. Install ${missing.missing.length > 1 ? "them" : "it"} with\n` +
+        `  ${missing.install}\nand run npm start${wantBuild ? " -- --build-engine" : ""} again.` +
+        (found === "prebuilt" ? " Without --build-engine the app runs on the prebuilt binary." : ""),
     };
   }
   // Without the bundle node-llama-cpp would clone llama.cpp from GitHub; the build stays offline.
@@ -150,7 +158,7 @@ export async function setUpEngine(options: EngineSetupOptions = {}): Promise<Eng
     return { failed: "node-llama-cpp's bundled llama.cpp source (llama/gitRelease.bundle) is missing; reinstall the packages with npm ci." };
   }
   say(
-    `No prebuilt llama.cpp runs on this device (${platform} ${process.arch}): building it once from the source ` +
+    `${found === undefined ? `No prebuilt llama.cpp runs on this device (${platform} ${process.arch}): building` : "Building llama.cpp"} it once from the source ` +
       `that node-llama-cpp bundles, for this CPU, offline. This takes a few minutes on a desktop and 10–30 minutes on a phone; ` +
       `keep the screen on and Termux in front if you can.`,
   );

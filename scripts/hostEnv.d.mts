@@ -1,0 +1,1 @@
+export function hostEnvironment(env?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
