@@ -7,7 +7,8 @@
 //                                            memory, and the stop latency while a prompt is read;
 //                                            --quant q4_k_m: a 2.7 GB made-up-vocabulary model in the
 //                                            tensor types of a Q4_K_M file; --quant q4_0: the same in Q4_0
-// BENCH_ROUNDS (default 3) and BENCH_TOKENS (default 128) change the run.
+// BENCH_ROUNDS (default 3) and BENCH_TOKENS (default 128) change the run; BENCH_DOCUMENT=0 leaves the PDF
+// question out (it takes most of a FAST-size round), for more rounds of the rest in the same time.
 import { execFile } from "node:child_process";
 import { link, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -61,7 +62,7 @@ try {
   const definition = { id: "bench", label: "FAST", description: "bench", url: "http://127.0.0.1:9/bench.gguf", expectedSha256: file.sha256, expectedSize: file.size };
 
   let pdfPath: string | undefined;
-  if (fast) {
+  if (fast && process.env.BENCH_DOCUMENT !== "0") {
     // a little over 6,000 characters, so the app reads exactly its 6,000-character bound
     const lines = documentLines(6100);
     const pages = [];
@@ -141,7 +142,7 @@ try {
   if (fast) {
     const rssRatio = median(app.map((r) => r.memory!.rss)) / (file.size + kvBytes);
     const document = (rs: RoundResult[]) => (median(rs.map((r) => r.documentMs!)) / 1000).toFixed(1);
-    console.log(`document first token s: ${document(app)} (raw at ${threads} threads: ${document(raw)})`);
+    if (pdfPath) console.log(`document first token s: ${document(app)} (raw at ${threads} threads: ${document(raw)})`);
     console.log(`fast-size app/raw generation ratio: ${generationRatio.toFixed(3)}, prompt ratio: ${promptRatio.toFixed(3)}, rss over model+kv: ${rssRatio.toFixed(3)}`);
     const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", join(import.meta.dirname, "generationStop.ts"), modelPath, String(threads), "6"], {
       maxBuffer: 64 << 20,

@@ -139,7 +139,10 @@ export async function setUpEngine(options: EngineSetupOptions = {}): Promise<Eng
   if (found === "localBuild" || (found === "prebuilt" && !wantBuild)) {
     // Said once, on the start that first finds the prebuilt.
     if (found === "prebuilt" && missing === undefined) {
-      say("llama.cpp: the prebuilt binary. One built for this CPU generates answers about a quarter faster: npm start -- --build-engine (once, a few minutes).");
+      say(
+        "llama.cpp: the prebuilt binary. One built for this CPU generates answers about a quarter faster, and several times faster " +
+          "while other programs keep the CPU busy: npm start -- --build-engine (once, a few minutes).",
+      );
     }
     await remember(found);
     return { binary: found };
