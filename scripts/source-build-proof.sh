@@ -10,7 +10,7 @@ trap 'rm -rf "$work"' EXIT
 
 cp package.json package-lock.json tsconfig.json "$work/"
 # Times kept, so the screen's build counts as up to date and is copied, not made again.
-cp -rp src test e2e scripts web assets "$work/"
+cp -rp src native test e2e scripts web assets "$work/"
 if [ -d dist/web ]; then mkdir -p "$work/dist" && cp -rp dist/web "$work/dist/"; fi
 # The installed packages hard-linked, but node-llama-cpp copied: the build writes into it.
 cp -al node_modules "$work/node_modules"
