@@ -161,7 +161,7 @@ export async function setUpEngine(options: EngineSetupOptions = {}): Promise<Eng
     return { failed: "node-llama-cpp's bundled llama.cpp source (llama/gitRelease.bundle) is missing; reinstall the packages with npm ci." };
   }
   say(
-    `${found === undefined ? `No prebuilt llama.cpp runs on this device (${platform} ${process.arch}): building` : "Building llama.cpp"} it once from the source ` +
+    `${found === undefined ? `No prebuilt llama.cpp runs on this device (${platform} ${process.arch}): building it` : "Building llama.cpp"} once from the source ` +
       `that node-llama-cpp bundles, for this CPU, offline. This takes a few minutes on a desktop and 10–30 minutes on a phone; ` +
       `keep the screen on and Termux in front if you can.`,
   );
