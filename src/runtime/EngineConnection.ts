@@ -70,8 +70,9 @@ export interface EngineConnection {
   /** Returns the token stream at once; throws "Already generating" while a generation runs. */
   generate(messages: RoleMessage[], settings: GenerationSettings, options?: GenerationOptions): TokenChannel;
   /**
-   * Stops a running generation and resolves once the engine has given it up (within one prompt
-   * step while the prompt is read); the stream then ends normally with what was generated.
+   * Stops a running generation and resolves once the engine has given it up (while the prompt is
+   * read: within one step, or on the device build at once); the stream then ends normally with what
+   * was generated.
    */
   stop(): Promise<void>;
   /** Tokens of the prompt these messages make, with the loaded model's own tokenizer and chat format. */

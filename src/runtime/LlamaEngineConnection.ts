@@ -1,5 +1,5 @@
 // The engine connection over llama.cpp (node-llama-cpp), CPU only.
-import { getLlama, LlamaChat, QwenChatWrapper, type ChatHistoryItem, type Llama, type LlamaContext, type LlamaModel } from "node-llama-cpp";
+import { getLlama, Llama, LlamaChat, QwenChatWrapper, type ChatHistoryItem, type LlamaContext, type LlamaLogLevel, type LlamaModel, type Token } from "node-llama-cpp";
 import {
   EngineError,
   type EngineConnection,
@@ -12,8 +12,8 @@ import { TokenChannel, type StopReason } from "./TokenChannel.js";
 import { llamaOptions } from "./llamaBinary.js";
 
 /**
- * How the prompt is read: in steps, so that a stop waits for one step at most (node-llama-cpp has no
- * way to stop inside one). The first step is small; every later one is sized from the speed measured
+ * How the prompt is read where a batch cannot be given up part way (the prebuilt binaries; the device
+ * build can, see `DecodeControl`): in steps, so that a stop waits for one step at most. The first step is small; every later one is sized from the speed measured
  * so far to take about `targetMs`, within `minTokens`..`maxTokens` (node-llama-cpp's own batch).
  * Measured on a FAST-size model at 4 threads on a shared machine (35–60 tokens/s): over a 768-token
  * prompt, steps of 64–128 tokens read at 0.95–1.0 of one call; over a 1,409-token prompt, steps of
@@ -21,6 +21,42 @@ import { llamaOptions } from "./llamaBinary.js";
  * About 1.2 s a step keeps a stop under 2 s there (1.76 s at most in 6 stops) at that speed cost.
  */
 export const promptSteps = { firstTokens: 64, minTokens: 16, maxTokens: 512, targetMs: 1200 } as const;
+
+/**
+ * The device build's hold on a context's batches (addonChanges.ts): an abort flag llama.cpp checks
+ * between a graph's nodes, and the count of nodes computed. Reached through node-llama-cpp's
+ * internal fields (its version is fixed by the lock file; the device-build tests use this path).
+ */
+export interface DecodeControl {
+  /** While on, the batch being read fails and llama.cpp drops it from the KV cache. */
+  abort(on: boolean): void;
+  nodes(): number;
+}
+
+export function decodeControl(context: LlamaContext): DecodeControl | undefined {
+  const internal = context as unknown as { _llama?: { _bindings?: Record<string, unknown> }; _ctx?: object };
+  const bindings = internal._llama?._bindings;
+  const addonContext = internal._ctx;
+  const setAbort = bindings?.quorvelSetDecodeAbort;
+  const getNodes = bindings?.quorvelGetDecodeNodes;
+  if (typeof setAbort !== "function" || typeof getNodes !== "function" || addonContext === undefined) return undefined;
+  if ((getNodes(addonContext) as number) < 0) return undefined;
+  return { abort: (on) => void setAbort(addonContext, on), nodes: () => getNodes(addonContext) as number };
+}
+
+/** How often a batch's progress is read while it runs, ms. */
+const batchProgressMs = 250;
+
+/** llama.cpp's lines for a batch given up on a stop (status 1 is ggml's "aborted"); the runtime logs the stop. */
+const abortedBatchLine = /(compute_async failed with error|failed to compute graph, compute status:) 1$|failed to decode, ret = 2$|removing memory module entries for seq_id/;
+
+function engineLogger(level: LlamaLogLevel, message: string): void {
+  const kept = message.split("\n").filter((line) => !abortedBatchLine.test(line.trimEnd()));
+  if (kept.some((line) => line.trim() !== "")) Llama.defaultConsoleLogger(level, kept.join("\n"));
+}
+
+/** One llama.cpp per process: a second instance would take its log callback over. */
+let processLlama: Promise<Llama> | undefined;
 
 /** Qwen3's documented switch that asks a hybrid model to answer without thinking. */
 const noThinkSwitch = " /no_think";
@@ -51,9 +87,12 @@ function promptTokens(chat: LlamaChat, history: ChatHistoryItem[]) {
 
 /** The one llama.cpp instance of the process and the model it holds. */
 export class LlamaEngine {
-  private llama: Promise<Llama> | undefined;
   model: LlamaModel | undefined;
   context: LlamaContext | undefined;
+  /** Set on the device build only. */
+  decodeControl: DecodeControl | undefined;
+  /** Graph nodes of a prompt batch of the loaded model, once one has been read: for progress inside a batch. */
+  nodesPerBatch: number | undefined;
   chat: LlamaChat | undefined;
   /** The same context in a chat format that asks a thinking model not to think; made when first needed. */
   private quietChat: LlamaChat | undefined;
@@ -62,8 +101,8 @@ export class LlamaEngine {
 
   getLlama(): Promise<Llama> {
     // Never a build here: the set-up step of npm start made one where no prebuilt binary loads.
-    this.llama ??= getLlama(llamaOptions);
-    return this.llama;
+    processLlama ??= getLlama({ ...llamaOptions, logger: engineLogger });
+    return processLlama;
   }
 
   /**
@@ -84,7 +123,7 @@ export class LlamaEngine {
 
   async release(): Promise<void> {
     const { chat, context, model, quietChat } = this;
-    this.chat = this.context = this.model = this.quietChat = undefined;
+    this.chat = this.context = this.model = this.quietChat = this.decodeControl = this.nodesPerBatch = undefined;
     quietChat?.dispose({ disposeSequence: false });
     chat?.dispose();
     await context?.dispose();
@@ -155,6 +194,7 @@ export class LlamaEngineConnection implements EngineConnection {
       }
       this.engine.model = model;
       this.engine.context = context;
+      this.engine.decodeControl = decodeControl(context);
       this.engine.chat = new LlamaChat({ contextSequence: context.getSequence() });
     } catch (err) {
       if (model && this.engine.model !== model) await model.dispose().catch(() => undefined);
@@ -228,14 +268,62 @@ export class LlamaEngineConnection implements EngineConnection {
   }
 
   /**
-   * Reads the prompt into the context in steps (see `promptSteps`), leaving its last token to the
-   * generation (which needs it for the first prediction). A stop is seen between two steps;
-   * node-llama-cpp itself would read the whole prompt first. What is already in the context is kept.
+   * Reads the prompt into the context, leaving its last token to the generation (which needs it for
+   * the first prediction). What is already in the context is kept. node-llama-cpp itself would read
+   * the whole prompt before it looks at the stop signal.
    */
   private async evaluatePrompt(chat: LlamaChat, history: ChatHistoryItem[], signal: AbortSignal, progress: (fraction: number) => void): Promise<void> {
     const tokens = promptTokens(chat, history).slice(0, -1);
     const sequence = chat.sequence;
     await sequence.adaptStateToTokens(tokens, false);
+    const control = this.engine.decodeControl;
+    if (control) await this.readAbortably(control, chat, tokens, signal, progress);
+    else await this.readInSteps(chat, tokens, signal, progress);
+  }
+
+  /**
+   * In whole batches, each one llama_decode (node-llama-cpp's micro-batch is its batch), so a stop
+   * that gives one up leaves the context exactly at the batches read before it. The first batch
+   * after a load is small, to learn the graph's size for progress inside the later ones, which on
+   * a slow phone take half a minute each.
+   */
+  private async readAbortably(control: DecodeControl, chat: LlamaChat, tokens: Token[], signal: AbortSignal, progress: (fraction: number) => void) {
+    const sequence = chat.sequence;
+    const total = tokens.length + 1;
+    const batchSize = sequence.context.batchSize;
+    const giveUp = () => control.abort(true);
+    for (let at = sequence.nextTokenIndex; at < tokens.length && !signal.aborted; at = sequence.nextTokenIndex) {
+      const batch = tokens.slice(at, at + (this.engine.nodesPerBatch === undefined ? promptSteps.firstTokens : batchSize));
+      this.lastPromptStep = batch.length;
+      const startNodes = control.nodes();
+      let seenNodes = startNodes;
+      const ticker = setInterval(() => {
+        const nodes = control.nodes();
+        const perBatch = this.engine.nodesPerBatch;
+        // Only a graph that moved is progress: the watchdog takes it as a sign of life.
+        if (nodes === seenNodes || perBatch === undefined) return;
+        seenNodes = nodes;
+        progress(Math.min(1, (at + batch.length * Math.min(0.99, (nodes - startNodes) / perBatch)) / total));
+      }, batchProgressMs);
+      signal.addEventListener("abort", giveUp);
+      try {
+        await sequence.evaluateWithoutGeneratingNewTokens(batch);
+      } catch (err) {
+        if (signal.aborted) return;
+        throw err;
+      } finally {
+        signal.removeEventListener("abort", giveUp);
+        clearInterval(ticker);
+        control.abort(false);
+      }
+      this.engine.nodesPerBatch = control.nodes() - startNodes;
+      progress(Math.min(1, sequence.nextTokenIndex / total));
+    }
+  }
+
+  /** In steps sized from the measured speed (see `promptSteps`); a stop is seen between two steps. */
+  private async readInSteps(chat: LlamaChat, tokens: Token[], signal: AbortSignal, progress: (fraction: number) => void) {
+    const sequence = chat.sequence;
     let step: number = promptSteps.firstTokens;
     for (let at = sequence.nextTokenIndex; at < tokens.length && !signal.aborted; at = sequence.nextTokenIndex) {
       const started = performance.now();

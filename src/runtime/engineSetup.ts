@@ -8,7 +8,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { TermuxWakeLock } from "../platform/TermuxWakeLock.js";
-import { withThreadPoolAddon } from "./addonThreadPool.js";
+import { withAddonChanges } from "./addonChanges.js";
 import { llamaOptions, localBuildCmakeOptions } from "./llamaBinary.js";
 
 interface BuildTool {
@@ -170,7 +170,7 @@ export async function setUpEngine(options: EngineSetupOptions = {}): Promise<Eng
   wakeLock.hold(true);
   const started = Date.now();
   try {
-    const code = await withThreadPoolAddon(nodeLlamaCppDir(), () =>
+    const code = await withAddonChanges(nodeLlamaCppDir(), () =>
       runBuild(log, env, (p) => progress(`Building llama.cpp: ${p.phase} ${Math.floor(p.share * 100)} % (${formatDuration(Date.now() - started)})`)),
     );
     const built = code === 0 ? await loadableBinary() : undefined;

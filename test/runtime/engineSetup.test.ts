@@ -6,7 +6,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { editAddonContext, uneditAddonContext } from "../../src/runtime/addonThreadPool.js";
+import { addonEdits, editAddonFile, uneditAddonFile } from "../../src/runtime/addonChanges.js";
 import { buildProgress, missingBuildTools, temporaryDirectory } from "../../src/runtime/engineSetup.js";
 
 async function binWith(commands: string[]) {
@@ -62,15 +62,21 @@ test("temporary files go under $TMPDIR, and under Termux's prefix when it is uns
   assert.equal(temporaryDirectory({}, "linux"), tmpdir());
 });
 
-test("the device build's thread-pool change fits the installed node-llama-cpp and undoes cleanly", async () => {
+test("the device build's addon change fits the installed node-llama-cpp and undoes cleanly", async () => {
   const packageDir = dirname(dirname(createRequire(import.meta.url).resolve("node-llama-cpp")));
-  const shipped = await readFile(join(packageDir, "llama", "addon", "AddonContext.cpp"), "utf8");
-  const edited = editAddonContext(shipped);
-  for (const call of ["addonAttachThreadPool(context->ctx", "addonAttachThreadPool(ctx, resolvedThreads)", "addonFreeThreadPool(currentCtx);\n        llama_free(currentCtx)"]) {
-    assert.equal(edited.split(call).length, 2, call);
+  const calls: Record<string, string[]> = {
+    "AddonContext.cpp": ["addonContextHooksAttach(context->ctx", "addonContextHooksAttach(ctx, resolvedThreads)", "addonContextHooksFree(currentCtx);\n        llama_free(currentCtx)"],
+    "addon.cpp": ['#include "addonContextHooks.h"', '"quorvelSetDecodeAbort", addonSetDecodeAbort', '"quorvelGetDecodeNodes", addonGetDecodeNodes'],
+  };
+  assert.deepEqual(Object.keys(addonEdits).sort(), Object.keys(calls).sort());
+  for (const [name, expected] of Object.entries(calls)) {
+    const shipped = await readFile(join(packageDir, "llama", "addon", name), "utf8");
+    const edited = editAddonFile(name, shipped);
+    for (const call of expected) assert.equal(edited.split(call).length, 2, `${name}: ${call}`);
+    // A build killed half-way leaves the edited file behind: the next one edits it once, not twice.
+    assert.equal(editAddonFile(name, edited), edited);
+    assert.equal(uneditAddonFile(name, edited), shipped);
   }
-  // A build killed half-way leaves the edited file behind: the next one edits it once, not twice.
-  assert.equal(editAddonContext(edited), edited);
-  assert.equal(uneditAddonContext(edited), shipped);
-  assert.throws(() => editAddonContext(shipped.replace("llama_free(currentCtx);", "llama_free(ctx);")), /no longer has exactly one "llama_free\(currentCtx\);"/);
+  const context = await readFile(join(packageDir, "llama", "addon", "AddonContext.cpp"), "utf8");
+  assert.throws(() => editAddonFile("AddonContext.cpp", context.replace("llama_free(currentCtx);", "llama_free(ctx);")), /AddonContext.cpp no longer has exactly one "llama_free\(currentCtx\);"/);
 });

@@ -2,10 +2,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync } from "node:fs";
-import { getLlama } from "node-llama-cpp";
-import { LocalAiRuntime } from "../../src/runtime/LocalAiRuntime.js";
-import { LlamaEngine, modelLoadOptions } from "../../src/runtime/LlamaEngineConnection.js";
-import { llamaOptions } from "../../src/runtime/llamaBinary.js";
+import { generationSettings, LocalAiRuntime, systemPrompt } from "../../src/runtime/LocalAiRuntime.js";
+import { LlamaEngine, modelLoadOptions, type LlamaEngineConnection } from "../../src/runtime/LlamaEngineConnection.js";
 import { ModelManager } from "../../src/models/ModelManager.js";
 import { LineRecorder } from "../../src/platform/consoleLine.js";
 import { installTinyModel, writeInstalledRecord } from "../support/installedModel.js";
@@ -106,10 +104,12 @@ test("real engine through the whole host: a refused file gives the failure text,
 
 // The build made on a device keeps one llama.cpp thread pool per context; the prebuilt starts fresh
 // threads for every token instead, so there is nothing to see there.
-const buildType = await getLlama(llamaOptions).then((l) => l.buildType);
+// The app's own llama.cpp instance: another would take its log callback over.
+const processLlama = () => new LlamaEngine().getLlama();
+const buildType = await processLlama().then((l) => l.buildType);
 test("real engine, device build: a context keeps its threads across tokens and frees them with it", { skip: buildType !== "localBuild" && "the prebuilt binary is loaded" }, async () => {
   const installed = await installTinyModel();
-  const llama = await getLlama(llamaOptions);
+  const llama = await processLlama();
   const model = await llama.loadModel({ modelPath: installed.modelPath, ...modelLoadOptions });
   const threads = () => readdirSync("/proc/self/task").length;
   const before = threads();
@@ -123,4 +123,70 @@ test("real engine, device build: a context keeps its threads across tokens and f
   await context.dispose();
   assert.equal(threads(), before);
   await model.dispose();
+});
+
+// The device build gives a prompt batch up inside llama.cpp on a stop, so the app reads prompts in
+// whole batches; what the context holds afterwards must be exactly the batches read before the stop.
+test("real engine, device build: a stop gives up the batch being read, the context keeps the batches before it, and the next answer is the one a fresh engine gives", { skip: buildType !== "localBuild" && "the prebuilt binary is loaded" }, async () => {
+  // Big enough that a 512-token batch takes seconds on a CPU.
+  const installed = await installTinyModel({ model: { embeddingLength: 1024, layers: 12, heads: 16, feedForwardLength: 2816, tensorType: "Q8_0", seed: 5 } });
+  const config = { modelPath: installed.modelPath, contextLength: 2048, threadCount: 4, gpuLayerCount: 0 };
+  const greedy = { ...generationSettings, temperature: 0, maxTokens: 12 };
+  const answer = async (connection: LlamaEngineConnection, question: string) => {
+    let text = "";
+    for await (const chunk of connection.generate([{ role: "system", content: systemPrompt }, { role: "user", content: question }], greedy)) text += chunk.text;
+    return text;
+  };
+  const warnings: string[] = [];
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => void warnings.push(args.join(" "));
+  const engine = new LlamaEngine();
+  const fresh = new LlamaEngine();
+  try {
+    const connection = engine.connect();
+    await connection.load(config);
+    assert.ok(engine.decodeControl, "the device build's decode control is reachable");
+    await answer(connection, "Hello");
+    const perBatch = engine.nodesPerBatch;
+    assert.ok(perBatch !== undefined && perBatch > 0);
+
+    // Stop once a later batch's graph has moved: the batches before it are kept, it is given up.
+    const sequence = engine.chat!.sequence;
+    const long = "quiet river light stone ".repeat(400);
+    const total = await connection.countTokens([{ role: "system", content: systemPrompt }, { role: "user", content: long }]);
+    let batchesRead = 0;
+    let readAtStop = -1;
+    let stopped: Promise<void> | undefined;
+    const channel = connection.generate([{ role: "system", content: systemPrompt }, { role: "user", content: long }], greedy, {
+      onPromptProgress: (f) => {
+        const read = sequence.nextTokenIndex;
+        if (Math.abs(f * total - read) < 0.5) batchesRead++;
+        else if (!stopped && batchesRead > 0) {
+          readAtStop = read;
+          stopped = connection.stop();
+        }
+      },
+    });
+    const chunks: string[] = [];
+    for await (const chunk of channel) chunks.push(chunk.text);
+    assert.ok(stopped, "progress was reported inside a batch after the first");
+    await stopped;
+    assert.deepEqual(chunks, []);
+    assert.equal(connection.lastPromptStep, sequence.context.batchSize);
+    assert.equal(sequence.nextTokenIndex, readAtStop, "the batch being read at the stop was given up");
+    const addonContext = (sequence.context as unknown as { _ctx: { getSequenceKvCacheMaxPosition(id: number): number } })._ctx;
+    const sequenceId = (sequence as unknown as { _sequenceId: number })._sequenceId;
+    assert.equal(addonContext.getSequenceKvCacheMaxPosition(sequenceId), sequence.nextTokenIndex - 1, "llama.cpp dropped the given-up batch");
+
+    const after = await answer(connection, "What comes next?");
+    const other = fresh.connect();
+    await other.load(config);
+    assert.equal(after, await answer(other, "What comes next?"));
+    assert.ok(after.length > 0);
+    assert.deepEqual(warnings.filter((w) => /decode|compute|memory module/.test(w)), [], "the given-up batch is not logged as a failure");
+  } finally {
+    console.warn = warn;
+    await engine.release();
+    await fresh.release();
+  }
 });
