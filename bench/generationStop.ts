@@ -1,10 +1,11 @@
 // The stop-latency part of bench:generation, in a process of its own: how long a Stop pressed while a
-// long prompt is read waits for the engine's acknowledgement, and how fast the app's stepwise reading
-// is beside one plain node-llama-cpp call over the same prompt, model and threads.
+// long prompt is read waits for the engine's acknowledgement, and how fast the app's reading (in steps,
+// or on the device build in whole batches) is beside one plain node-llama-cpp call over the same
+// prompt, model and threads.
 //   node --import tsx bench/generationStop.ts MODEL.gguf [THREADS] [STOPS]
 // Prints one JSON line last.
 import type { ChatHistoryItem } from "node-llama-cpp";
-import { promptSteps, LlamaEngine } from "../src/runtime/LlamaEngineConnection.js";
+import { abortableBatchTokens, promptSteps, LlamaEngine } from "../src/runtime/LlamaEngineConnection.js";
 import { systemPrompt, generationSettings } from "../src/runtime/LocalAiRuntime.js";
 import { contextLength, median } from "./generationShared.js";
 
@@ -92,7 +93,9 @@ await connection.dispose();
 const result = {
   promptTokens,
   threads,
-  steps: `${promptSteps.firstTokens} then ${promptSteps.minTokens}–${promptSteps.maxTokens} sized to ${promptSteps.targetMs} ms`,
+  steps: engine.decodeControl
+    ? `batches of ${abortableBatchTokens}, given up inside llama.cpp on a stop`
+    : `${promptSteps.firstTokens} then ${promptSteps.minTokens}–${promptSteps.maxTokens} sized to ${promptSteps.targetMs} ms`,
   lastStep: connection.lastPromptStep,
   stopP50: median(latencies),
   stopMax: Math.max(...latencies),

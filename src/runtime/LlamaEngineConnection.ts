@@ -44,6 +44,14 @@ export function decodeControl(context: LlamaContext): DecodeControl | undefined 
   return { abort: (on) => void setAbort(addonContext, on), nodes: () => getNodes(addonContext) as number };
 }
 
+/**
+ * Tokens a prompt batch holds where a batch can be given up (the device build), within
+ * node-llama-cpp's batch of 512. Measured on the FAST-size model at 4 threads: batches of 128, 256
+ * and 512 read at the same speed (71–73 tokens/s, alternating rounds), but the batch's intermediate
+ * tensors made 18–34, 33 and 68 MiB of llama.cpp's compute buffer resident.
+ */
+export const abortableBatchTokens = 256;
+
 /** How often a batch's progress is read while it runs, ms. */
 const batchProgressMs = 250;
 
@@ -282,15 +290,15 @@ export class LlamaEngineConnection implements EngineConnection {
   }
 
   /**
-   * In whole batches, each one llama_decode (node-llama-cpp's micro-batch is its batch), so a stop
-   * that gives one up leaves the context exactly at the batches read before it. The first batch
-   * after a load is small, to learn the graph's size for progress inside the later ones, which on
-   * a slow phone take half a minute each.
+   * In batches of `abortableBatchTokens`, each one llama_decode (node-llama-cpp's micro-batch is its
+   * batch), so a stop that gives one up leaves the context exactly at the batches read before it.
+   * The first batch after a load is small, to learn the graph's size for progress inside the later
+   * ones, which on a slow phone take many seconds each.
    */
   private async readAbortably(control: DecodeControl, chat: LlamaChat, tokens: Token[], signal: AbortSignal, progress: (fraction: number) => void) {
     const sequence = chat.sequence;
     const total = tokens.length + 1;
-    const batchSize = sequence.context.batchSize;
+    const batchSize = Math.min(abortableBatchTokens, sequence.context.batchSize);
     const giveUp = () => control.abort(true);
     for (let at = sequence.nextTokenIndex; at < tokens.length && !signal.aborted; at = sequence.nextTokenIndex) {
       const batch = tokens.slice(at, at + (this.engine.nodesPerBatch === undefined ? promptSteps.firstTokens : batchSize));

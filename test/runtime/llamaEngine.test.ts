@@ -3,7 +3,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync } from "node:fs";
 import { generationSettings, LocalAiRuntime, systemPrompt } from "../../src/runtime/LocalAiRuntime.js";
-import { LlamaEngine, modelLoadOptions, type LlamaEngineConnection } from "../../src/runtime/LlamaEngineConnection.js";
+import { abortableBatchTokens, LlamaEngine, modelLoadOptions, type LlamaEngineConnection } from "../../src/runtime/LlamaEngineConnection.js";
 import { ModelManager } from "../../src/models/ModelManager.js";
 import { LineRecorder } from "../../src/platform/consoleLine.js";
 import { installTinyModel, writeInstalledRecord } from "../support/installedModel.js";
@@ -172,7 +172,7 @@ test("real engine, device build: a stop gives up the batch being read, the conte
     assert.ok(stopped, "progress was reported inside a batch after the first");
     await stopped;
     assert.deepEqual(chunks, []);
-    assert.equal(connection.lastPromptStep, sequence.context.batchSize);
+    assert.equal(connection.lastPromptStep, abortableBatchTokens);
     assert.equal(sequence.nextTokenIndex, readAtStop, "the batch being read at the stop was given up");
     const addonContext = (sequence.context as unknown as { _ctx: { getSequenceKvCacheMaxPosition(id: number): number } })._ctx;
     const sequenceId = (sequence as unknown as { _sequenceId: number })._sequenceId;
