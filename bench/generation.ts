@@ -15,7 +15,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { getLlama, resolveChatWrapper } from "node-llama-cpp";
-import { hostEnvironment } from "../scripts/hostEnv.mjs";
 import { llamaOptions } from "../src/runtime/llamaBinary.js";
 import { systemPrompt } from "../src/runtime/LocalAiRuntime.js";
 import { promptSteps } from "../src/runtime/LlamaEngineConnection.js";
@@ -95,8 +94,6 @@ try {
     };
     const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", join(import.meta.dirname, "generationRound.ts"), JSON.stringify(job)], {
       maxBuffer: 64 << 20,
-      // the app's rounds run the host as npm start does
-      env: role === "app" ? hostEnvironment() : process.env,
     });
     await rm(dataDir, { recursive: true, force: true });
     const last = stdout.trim().split("\n").at(-1)!;

@@ -1,20 +1,19 @@
 // The app rounds of bench:generation: the whole path (host, send pipeline, contract, a client applying
 // the patches), asked the same questions in the same order as the raw rounds.
 import { readFile } from "node:fs/promises";
-import { startHost } from "../src/app/startHost.js";
-import { Catalogue } from "../src/models/catalogue.js";
 import { until, uploadToHost } from "../test/support/hostClient.js";
 import { appAsker } from "./appAsker.js";
+import { benchHost } from "./hostProcess.js";
 import { documentQuestion, memory, question, wordsText, type RoundJob, type RoundResult } from "./generationShared.js";
 
 export async function appRound(job: RoundJob): Promise<RoundResult> {
-  const host = await startHost({ dataDir: job.dataDir, catalogue: new Catalogue([job.definition]), port: 0, log: () => undefined });
+  const host = await benchHost(job.dataDir, job.definition);
   const { screen, chat, ask } = await appAsker(host.launchUrl);
 
   await ask("warm up", 1);
   const plain = await ask(question, job.tokens);
   const long = await ask(wordsText(job.promptTokens), 1);
-  const mem = memory();
+  const mem = memory(host.pid);
   let documentMs: number | undefined;
   if (job.pdfPath) {
     const res = await uploadToHost(host.launchUrl, [["bench.pdf", await readFile(job.pdfPath)]]);

@@ -70,9 +70,9 @@ export function documentLines(chars: number): string[] {
   return lines;
 }
 
-/** VmRSS, RssAnon, RssFile and VmHWM of this process, bytes. */
-export function memory(): Memory {
-  const status = readFileSync("/proc/self/status", "utf8");
+/** VmRSS, RssAnon, RssFile and VmHWM of this process or of process `pid`, bytes. */
+export function memory(pid: number | "self" = "self"): Memory {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? NaN) * 1024;
   return { rss: kb("VmRSS"), anon: kb("RssAnon"), file: kb("RssFile"), peak: kb("VmHWM") };
 }

@@ -15,7 +15,6 @@ import { promisify } from "node:util";
 import { getLlama, resolveChatWrapper, type LlamaModel } from "node-llama-cpp";
 import { composeDocumentPrompt, DocumentService } from "../src/documents/index.js";
 import { engineThreadCount, readCpuCores } from "../src/runtime/cpuCores.js";
-import { hostEnvironment } from "../scripts/hostEnv.mjs";
 import { llamaOptions } from "../src/runtime/llamaBinary.js";
 import { systemPrompt } from "../src/runtime/LocalAiRuntime.js";
 import { writeInstalledRecord } from "../test/support/installedModel.js";
@@ -75,8 +74,6 @@ try {
     const full: LlamacppJob = { ...job, modelPath: installed, definition, dataDir, tokens, longQuestion };
     const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", join(import.meta.dirname, "llamacppRound.ts"), JSON.stringify(full)], {
       maxBuffer: 64 << 20,
-      // the app's rounds run the host as npm start does
-      env: job.role === "app" ? hostEnvironment() : process.env,
     });
     await rm(dataDir, { recursive: true, force: true });
     return JSON.parse(stdout.trim().split("\n").at(-1)!) as LlamacppResult;

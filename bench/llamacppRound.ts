@@ -3,14 +3,13 @@
 // job from argv and prints its result as the last line of standard output.
 import { readFile } from "node:fs/promises";
 import { getLlama, LlamaChat, LlamaLogLevel, type ChatHistoryItem, type LlamaContext, type LlamaModel } from "node-llama-cpp";
-import { startHost } from "../src/app/startHost.js";
-import { Catalogue } from "../src/models/catalogue.js";
 import { modelLoadOptions } from "../src/runtime/LlamaEngineConnection.js";
 import { llamaOptions } from "../src/runtime/llamaBinary.js";
 import { contextLength, generationSettings as g, systemPrompt } from "../src/runtime/LocalAiRuntime.js";
 import { defaultSettings, SettingsStore } from "../src/settings/SettingsStore.js";
 import { until, uploadToHost } from "../test/support/hostClient.js";
 import { appAsker } from "./appAsker.js";
+import { benchHost } from "./hostProcess.js";
 import { documentQuestion, question } from "./generationShared.js";
 
 export interface LlamacppJob {
@@ -49,7 +48,7 @@ export interface LlamacppResult {
 
 async function appRound(job: LlamacppJob): Promise<LlamacppResult> {
   if (job.threads !== 4) await new SettingsStore({ supportDir: job.dataDir, log: () => undefined }).save({ ...defaultSettings, useAllCpuCores: true });
-  const host = await startHost({ dataDir: job.dataDir, catalogue: new Catalogue([job.definition]), port: 0, log: () => undefined });
+  const host = await benchHost(job.dataDir, job.definition);
   const { screen, chat, ask } = await appAsker(host.launchUrl);
 
   await ask("warm up", 2);
