@@ -126,10 +126,10 @@ test("real engine, device build: a context keeps its threads across tokens and f
 });
 
 // The device build gives a prompt batch up inside llama.cpp on a stop, so the app reads prompts in
-// whole batches; what the context holds afterwards must be exactly the batches read before the stop.
+// large batches; what the context holds afterwards must be exactly the batches read before the stop.
 test("real engine, device build: a stop gives up the batch being read, the context keeps the batches before it, and the next answer is the one a fresh engine gives", { skip: buildType !== "localBuild" && "the prebuilt binary is loaded" }, async () => {
-  // Big enough that a 512-token batch takes seconds on a CPU.
-  const installed = await installTinyModel({ model: { embeddingLength: 1024, layers: 12, heads: 16, feedForwardLength: 2816, tensorType: "Q8_0", seed: 5 } });
+  // The real Qwen3 format at the FAST model's width, with enough blocks that a batch takes about a second.
+  const installed = await installTinyModel({ qwen3: { size: "fast", layers: 8 } });
   const config = { modelPath: installed.modelPath, contextLength: 2048, threadCount: 4, gpuLayerCount: 0 };
   const greedy = { ...generationSettings, temperature: 0, maxTokens: 12 };
   const answer = async (connection: LlamaEngineConnection, question: string) => {
