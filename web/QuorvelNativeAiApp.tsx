@@ -13,7 +13,7 @@ export function QuorvelNativeAiApp() {
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      {status === "signed-out" ? <SignInPage codeRefused={codeRefused} /> : <HomeScreen />}
+      {status === "signed-out" || status === "stopped" ? <SignInPage codeRefused={codeRefused} stopped={status === "stopped"} /> : <HomeScreen />}
     </ThemeProvider>
   );
 }

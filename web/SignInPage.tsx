@@ -1,4 +1,5 @@
-// Shown instead of the app when this browser holds no key the host takes: how to open the app.
+// Shown instead of the app when this browser holds no key the host takes, or once the host this
+// page belonged to has stopped: how to open the app.
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { ProductHeader } from "./brand/index.ts";
@@ -9,12 +10,27 @@ export const signInTexts = {
   body:
     "This browser is not signed in to QUORVEL NATIVE AI. When the app starts, it opens this page by itself " +
     "and prints one line with the address to open:",
-  launchLine: "QUORVEL NATIVE AI is running. Open http://127.0.0.1:8471/#code=…",
+  launchLine: "QUORVEL NATIVE AI is running. Open http://127.0.0.1:40123/#code=…",
+  stopped: "QUORVEL NATIVE AI has stopped. Start it again; it opens in a new window.",
   howToStart: "Start the app with npm start, or open the address from the line it printed. Each address works once, within 2 minutes of being printed.",
   codeRefused: "The address you opened was already used or has expired.",
 } as const;
 
-export function SignInPage({ codeRefused }: { codeRefused: boolean }) {
+export function SignInPage({ codeRefused, stopped = false }: { codeRefused: boolean; stopped?: boolean }) {
+  if (stopped) {
+    return (
+      <Box component="main" sx={{ minHeight: "100dvh", bgcolor: brandColors.background, pt: "env(safe-area-inset-top)" }}>
+        <Box sx={{ maxWidth: 560, mx: "auto" }}>
+          <ProductHeader />
+          <Box sx={{ px: "18px", pt: 3 }}>
+            <Typography component="h1" role="status" data-testid="host-stopped" sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.4 }}>
+              {signInTexts.stopped}
+            </Typography>
+          </Box>
+        </Box>
+      </Box>
+    );
+  }
   return (
     <Box component="main" sx={{ minHeight: "100dvh", bgcolor: brandColors.background, pt: "env(safe-area-inset-top)" }}>
       <Box sx={{ maxWidth: 560, mx: "auto" }}>

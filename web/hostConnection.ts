@@ -13,9 +13,10 @@ type Listener = () => void;
 
 /**
  * "starting" until the keys are known; "signed-out" when there are none or the proven host
- * refuses them (a new session was started); "offline" while no host that proves itself answers.
+ * refuses them; "offline" while the host does not answer; "stopped" once the session's host is
+ * gone for good: it said it stopped, or whoever answers on its port cannot prove the host key.
  */
-export type ConnectionStatus = "starting" | "connected" | "offline" | "signed-out";
+export type ConnectionStatus = "starting" | "connected" | "offline" | "signed-out" | "stopped";
 
 class HostStore {
   state: HostState | undefined;
@@ -74,6 +75,13 @@ const ProvenWebSocket = provenWebSocketClass({
     void forgetKeys();
     signedOut();
   },
+  // Every start is a new session on a new address: the keys are good for nothing now, and are
+  // never offered to whatever answers on this port next.
+  onHostGone: () => {
+    void forgetKeys();
+    store.setStatus("stopped");
+    void wsClient?.close();
+  },
 });
 
 wsClient = createWSClient({
@@ -87,7 +95,7 @@ wsClient = createWSClient({
   keepAlive: { enabled: true, intervalMs: 10_000, pongTimeoutMs: 5_000 },
   onOpen: () => store.setStatus("connected"),
   onClose: () => {
-    if (store.status !== "signed-out") store.setStatus("offline");
+    if (store.status !== "signed-out" && store.status !== "stopped") store.setStatus("offline");
   },
 });
 

@@ -7,8 +7,3 @@ createRoot(document.getElementById("root")!).render(
     <QuorvelNativeAiApp />
   </StrictMode>,
 );
-
-// The installed app's files and its "not running" page; the development server has no worker.
-if (import.meta.env.PROD && "serviceWorker" in navigator) {
-  navigator.serviceWorker.register("/sw.js").catch((err: unknown) => console.warn("[screen] service worker not registered", err));
-}

@@ -1,6 +1,8 @@
 // The page's keys: traded once for the launch code in the address's fragment, then kept in this
-// origin's IndexedDB as non-extractable WebCrypto keys. A script can ask them for a proof but can
-// never read them out, and nothing secret is kept in localStorage.
+// origin's IndexedDB as non-extractable WebCrypto keys, so that a reload or another tab of the
+// same run signs in too. A script can ask them for a proof but can never read them out, nothing
+// secret is kept in localStorage, and they are good for one run of the host only: the next start
+// makes new keys on a new address.
 import { importPageKeys, type PageKeys } from "../src/protocol/sessionProof.js";
 
 const databaseName = "quorvel";
@@ -10,6 +12,10 @@ const recordName = "page";
 const legacyStorageName = "quorvel.sessionKey";
 
 export type SignIn = { signedIn: true } | { signedIn: false; codeRefused: boolean };
+
+// This tab's own copy, for when the browser has cleared the origin's storage under it (an old
+// service worker's retirement clears it once).
+let traded: PageKeys | null = null;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -37,13 +43,14 @@ async function withStore<T>(mode: IDBTransactionMode, fn: (store: IDBObjectStore
 export async function keptKeys(): Promise<PageKeys | null> {
   try {
     const kept = (await withStore("readonly", (s) => s.get(recordName))) as PageKeys | undefined;
-    return kept?.session instanceof CryptoKey && kept.host instanceof CryptoKey ? kept : null;
+    return kept?.session instanceof CryptoKey && kept.host instanceof CryptoKey ? kept : traded;
   } catch {
-    return null; // storage is off: nothing was kept
+    return traded; // storage is off
   }
 }
 
 export async function forgetKeys(): Promise<void> {
+  traded = null;
   try {
     await withStore("readwrite", (s) => s.delete(recordName));
   } catch {
@@ -78,7 +85,8 @@ export async function signIn(): Promise<SignIn> {
       });
       if (res.ok) {
         const keys = await importPageKeys((await res.json()) as { key: string; hostKey: string });
-        await withStore("readwrite", (s) => s.put(keys, recordName));
+        traded = keys;
+        await withStore("readwrite", (s) => s.put(keys, recordName)).catch(() => undefined);
         return { signedIn: true };
       }
     } catch {

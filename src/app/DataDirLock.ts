@@ -1,14 +1,17 @@
 // One host per data directory. Two hosts on one directory would write the same temporary files and
 // lose each other's saves, and the second one's start-up would delete the first one's attachments.
 //
-// The lock is the file "host.lock", created with O_EXCL before anything else in the directory is
-// touched. It names the holder (pid, and the boot id where /proc has it) and, once the server
+// The lock is the file "host.lock", created with O_EXCL once the folder is private, before anything
+// else in it is touched. It names the holder (pid, and the boot id where /proc has it) and, once the server
 // listens, its port. A lock whose holder is gone is stale and taken over: its pid is not running,
 // was written in an earlier boot, or now belongs to a program that is not Node.js. (The process
 // start time would tell a reused pid more exactly, but under qemu a process sees its own start
 // time differently from everyone else.)
-import { link, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
-import { readFileSync } from "node:fs";
+//
+// The lock is read as something anyone could have left there: never through a link, never
+// blocking on a FIFO, a few KiB at most, and its pid trusted only when that process is this user's.
+import { link, mkdir, open, rename, unlink } from "node:fs/promises";
+import { constants, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { atomicReplace } from "../platform/atomicReplace.js";
 
@@ -47,13 +50,54 @@ function readProc(path: string): string | undefined {
 
 const bootId = () => readProc("/proc/sys/kernel/random/boot_id")?.trim();
 
+/** Most of a lock file that is read; a real one is well under 200 bytes. */
+const maxLockBytes = 4096;
+
+/**
+ * The text of a lock file; undefined when there is none, null when it is not one this user's
+ * host could have written (a link, a FIFO, a device, another user's file).
+ */
+export async function readLockFile(path: string): Promise<string | undefined | null> {
+  let handle;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return undefined;
+    if (code === "ELOOP" || code === "ENXIO" || code === "EACCES" || code === "EPERM" || code === "EISDIR") return null;
+    throw err;
+  }
+  try {
+    const info = await handle.stat();
+    const uid = process.getuid?.();
+    if (!info.isFile() || (uid !== undefined && info.uid !== uid)) return null;
+    const buffer = Buffer.alloc(maxLockBytes);
+    const { bytesRead } = await handle.read(buffer, 0, maxLockBytes, 0);
+    return buffer.subarray(0, bytesRead).toString("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Whether `pid` runs as this user; another user's process can never be this folder's host. */
+function isOwnProcess(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false; // gone, or another user's (EPERM)
+  }
+  const uid = process.getuid?.();
+  if (uid === undefined || uid === 0) return true;
+  try {
+    return statSync(`/proc/${pid}`).uid === uid;
+  } catch {
+    return true; // no /proc here: the signal was allowed, so it is ours
+  }
+}
+
 function isRunning(holder: LockContent): boolean {
   if (holder.pid === process.pid) return false; // an earlier life of this very pid
-  try {
-    process.kill(holder.pid, 0);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EPERM") return false;
-  }
+  if (!isOwnProcess(holder.pid)) return false;
   if (holder.bootId !== undefined && holder.bootId !== bootId()) return false;
   const command = readProc(`/proc/${holder.pid}/cmdline`);
   return command === undefined || command.includes("node");
@@ -102,12 +146,12 @@ export class DataDirLock {
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= 20) throw err;
       }
-      const text = await readFile(path, "utf8").catch(() => undefined);
+      const text = await readLockFile(path);
       if (text === undefined) continue; // gone meanwhile: try again
-      const holder = parse(text);
+      const holder = text === null ? undefined : parse(text);
       if (holder === undefined) {
         // Written but not filled yet by a host starting right now, or left half-written by a crash.
-        if (attempt < 10) {
+        if (text !== null && attempt < 10) {
           await sleep(50);
           continue;
         }
@@ -115,13 +159,13 @@ export class DataDirLock {
         // A host that is still starting has no port yet; give it a moment to listen.
         for (let i = 0; i < 40 && holder.port === undefined; i++) {
           await sleep(50);
-          const again = parse((await readFile(path, "utf8").catch(() => "")) || "");
+          const again = parse((await readLockFile(path).catch(() => "")) || "");
           if (again?.pid !== holder.pid) break;
           holder.port = again.port;
         }
         throw new DataDirInUseError(dataDir, holder.port);
       }
-      await DataDirLock.takeOver(path, text);
+      await DataDirLock.takeOver(path, text ?? "");
     }
   }
 
@@ -130,13 +174,14 @@ export class DataDirLock {
    * and the move; then the moved file is not the one we judged, and it goes back in place.
    */
   private static async takeOver(path: string, judged: string): Promise<void> {
+    // What was judged untrusted reads as "" here, and so does it moved aside.
     const aside = `${path}.stale-${process.pid}`;
     try {
       await rename(path, aside);
     } catch {
       return; // gone meanwhile
     }
-    const moved = await readFile(aside, "utf8").catch(() => judged);
+    const moved = (await readLockFile(aside).catch(() => judged)) ?? "";
     if (moved !== judged) await link(aside, path).catch(() => undefined);
     await unlink(aside).catch(() => undefined);
   }
@@ -151,7 +196,7 @@ export class DataDirLock {
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
-    const holder = parse(await readFile(this.path, "utf8").catch(() => ""));
+    const holder = parse((await readLockFile(this.path).catch(() => "")) || "");
     if (holder?.pid === process.pid) {
       await unlink(this.path).catch(() => undefined);
     }

@@ -4,17 +4,20 @@
 // restore through a one-use proof. A launch code is traded for the keys at POST /session. No
 // request, however malformed, can take the server down: each is answered 400/403 (or a fitting
 // 4xx) and the server goes on. Every client's share is bounded: connections, header time,
-// subscriptions per socket and what a socket that stops reading may queue.
+// subscriptions per socket and what a socket that stops reading may queue. Connections that have
+// proved nothing yet have a small budget of their own (how many, and how long a body may take),
+// so they can neither lock out a signed-in page nor hold up a stop.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
+import type { Socket } from "node:net";
 import { readFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { WebSocketServer, type WebSocket } from "ws";
 import { getWSConnectionHandler } from "@trpc/server/adapters/ws";
 import type { AnyRouter } from "@trpc/server";
 import { LaunchCodes, SessionProofs, type SessionKeys } from "./session.js";
-import { handshakeTimeoutMs, isNonce, sessionSubprotocol, signedOutCloseCode, type HandshakeMessage } from "../protocol/sessionProof.js";
-import { ownServiceWorkerPath, retireServiceWorker, serveStatic } from "./staticFiles.js";
+import { handshakeTimeoutMs, hostStoppedCloseCode, isNonce, sessionSubprotocol, signedOutCloseCode, type HandshakeMessage } from "../protocol/sessionProof.js";
+import { retiredServiceWorkerPath, retireServiceWorker, serveStatic } from "./staticFiles.js";
 import type { LineSink } from "../platform/consoleLine.js";
 
 export interface UploadHandler {
@@ -39,8 +42,16 @@ export interface HostServerOptions {
   maxMessageBytes?: number;
   /** Most connections open at once; default 512, and never more than half the file-descriptor limit. */
   maxConnections?: number;
+  /**
+   * Most connections open at once that have proved nothing yet (public files, POST /session, a
+   * socket before its handshake); default 64, and never more than half of `maxConnections`, so
+   * the rest is always there for proven ones. More are closed at once.
+   */
+  maxUnprovenConnections?: number;
   /** Time a client has to send a request's headers, milliseconds; default 10 s. */
   headersTimeoutMs?: number;
+  /** Time an unproven request has for its whole body, milliseconds; default 10 s. */
+  bodyTimeoutMs?: number;
   /** Most subscriptions running on one socket; default 64 (the screen needs a handful). */
   maxSubscriptionsPerSocket?: number;
   /** Bytes a socket may have queued unsent before the host drops it; default 16 MiB. The page then reconnects and takes the whole state. */
@@ -101,13 +112,17 @@ export class HostServer {
   readonly proofs: SessionProofs;
   private readonly wss: WebSocketServer;
   private readonly admitToTrpc: (ws: WebSocket, req: IncomingMessage) => void;
+  private readonly unproven = new Set<Socket>();
+  private readonly maxUnproven: number;
   private port = 0;
 
   constructor(private readonly options: HostServerOptions) {
     this.launchCodes = options.launchCodes ?? new LaunchCodes();
     this.proofs = new SessionProofs(options.keys);
     const headersTimeout = options.headersTimeoutMs ?? 10_000;
+    const bodyTimeout = options.bodyTimeoutMs ?? 10_000;
     this.server = createServer({ headersTimeout, requestTimeout: 0, connectionsCheckingInterval: Math.min(1000, headersTimeout) }, (req, res) => {
+      this.limitUnprovenBody(req, res, bodyTimeout);
       this.handle(req, res).catch((err: unknown) => {
         if (err instanceof Refusal) {
           if (!res.headersSent) res.writeHead(err.status, plainHeaders).end(err.message + "\n");
@@ -121,6 +136,12 @@ export class HostServer {
     });
     const fdLimit = fileDescriptorLimit();
     this.server.maxConnections = Math.min(options.maxConnections ?? 512, fdLimit ? Math.floor(fdLimit / 2) : Infinity);
+    this.maxUnproven = Math.max(1, Math.min(options.maxUnprovenConnections ?? 64, Math.floor(this.server.maxConnections / 2)));
+    this.server.on("connection", (socket: Socket) => {
+      if (this.unproven.size >= this.maxUnproven) return void socket.destroy();
+      this.unproven.add(socket);
+      socket.once("close", () => this.unproven.delete(socket));
+    });
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxMessageBytes ?? 1024 * 1024,
@@ -170,11 +191,58 @@ export class HostServer {
     });
   }
 
+  /**
+   * Closes every connection at once, held or idle: signed-in pages hear that the host stopped
+   * (they say so and never offer their keys to whoever answers on this port later).
+   */
   async close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    for (const socket of this.unproven) socket.destroy();
+    const clients = [...this.wss.clients];
+    for (const client of clients) {
+      if (this.proven.has(client)) client.close(hostStoppedCloseCode, "stopped");
+      else client.terminate();
+    }
+    // The close frames have a moment to go out; a page that does not answer is cut off.
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 250);
+      let open = clients.length;
+      if (open === 0) return resolve(), clearTimeout(timer);
+      for (const client of clients)
+        client.once("close", () => {
+          if (--open === 0) clearTimeout(timer), resolve();
+        });
+    });
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-    this.server.closeAllConnections();
+    await closed;
+  }
+
+  private readonly proven = new WeakSet<WebSocket>();
+
+  /** From now on `socket` counts as proven: outside the unproven budget and its deadlines. */
+  private markProven(socket: Socket | Duplex): void {
+    this.unproven.delete(socket as Socket);
+    (socket as Socket & { [provenMark]?: true })[provenMark] = true;
+  }
+
+  private isProven(socket: Socket): boolean {
+    return (socket as Socket & { [provenMark]?: true })[provenMark] === true;
+  }
+
+  /** An unproven request's body must arrive within the deadline, or the connection goes. */
+  private limitUnprovenBody(req: IncomingMessage, res: ServerResponse, timeoutMs: number): void {
+    if (this.isProven(req.socket)) return;
+    const timer = setTimeout(() => {
+      if (req.complete || this.isProven(req.socket)) return;
+      if (!res.headersSent) res.writeHead(408, { ...plainHeaders, connection: "close" }).end("The request took too long.\n");
+      req.socket.destroy();
+    }, timeoutMs);
+    timer.unref();
+    const clear = () => clearTimeout(timer);
+    req.once("end", clear);
+    req.once("close", clear);
   }
 
   // One name only: the host listens on 127.0.0.1, and "localhost" may resolve to another server on [::1].
@@ -227,6 +295,8 @@ export class HostServer {
         return ws.close(signedOutCloseCode, "not signed in");
       }
       send({ type: "welcome" });
+      this.proven.add(ws);
+      this.markProven(req.socket);
       this.guard(ws);
       this.admitToTrpc(ws, req);
     };
@@ -243,7 +313,9 @@ export class HostServer {
     const maxSubscriptions = this.options.maxSubscriptionsPerSocket ?? 64;
     const maxQueued = this.options.maxQueuedBytes ?? 16 * 1024 * 1024;
     const running = new Set<string | number>();
+    let overLimit = false;
     ws.on("message", (data: Buffer, isBinary: boolean) => {
+      if (overLimit) return;
       if (isBinary) return;
       let parsed: unknown;
       try {
@@ -257,6 +329,7 @@ export class HostServer {
         else if (m.method === "subscription.stop") running.delete(m.id);
       }
       if (running.size > maxSubscriptions) {
+        overLimit = true;
         this.options.log?.(`[HOST] A client opened more than ${maxSubscriptions} subscriptions on one connection; it was closed`);
         ws.close(1008, "too many subscriptions");
       }
@@ -304,12 +377,16 @@ export class HostServer {
       if (!this.originAllowed(req) || !this.proofs.requestAllowed(this.origin, "POST", pathname, req.headers.authorization)) {
         throw new Refusal(403, "Not allowed.");
       }
+      // A proven upload may take as long as its bytes need.
+      this.markProven(req.socket);
       const handler = pathname === "/upload" ? this.options.upload : this.options.restore;
       if (!handler) throw new Refusal(404, "Not found.");
       return handler(req, res);
     }
     if (req.method !== "GET" && req.method !== "HEAD") throw new Refusal(405, "Method not allowed.");
-    if (req.headers["service-worker"] === "script" && decoded !== ownServiceWorkerPath) return retireServiceWorker(res);
+    // No page of this app registers a worker; one that an earlier version or a stand-in on the
+    // port left behind gets, at its update check, one that removes itself and every cache.
+    if (req.headers["service-worker"] === "script" || decoded === retiredServiceWorkerPath) return retireServiceWorker(res);
     const answer = await serveStatic(this.options.staticDir, decoded, this.port, req.method === "HEAD", res);
     if (answer.status !== 200) throw new Refusal(answer.status, answer.text);
   }
@@ -331,6 +408,8 @@ export class HostServer {
     res.writeHead(200, { ...plainHeaders, "content-type": "application/json" }).end(JSON.stringify({ key: this.options.keys.sessionKey, hostKey: this.options.keys.hostKey }));
   }
 }
+
+const provenMark = Symbol("proven");
 
 function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {

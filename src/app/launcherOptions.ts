@@ -9,25 +9,29 @@ export interface LauncherOptions {
   modelBaseUrl: string | undefined;
   catalogueFile: string | undefined;
   open: boolean;
-  /** Makes a new session key, which signs every browser out. */
+  /** `--new-session` was given: every start is a new session now, so it only earns a line. */
   newSession: boolean;
   help: boolean;
 }
 
-export const defaultPort = 8471;
+/** A free loopback port chosen at random at every start, so the app's origin does not outlive it. */
+export const defaultPort = 0;
+
+/** What `--new-session` is told now. */
+export const newSessionLine = "--new-session is no longer needed: every start is a new session, and pages of earlier runs are signed out.";
 
 export class LauncherError extends Error {
   override name = "LauncherError";
 }
 
 export const usage = `Usage: npm start -- [options]
-  --port N              port on 127.0.0.1 (default ${defaultPort}; 0 picks a free port)
+  --port N              port on 127.0.0.1 (default: a free port chosen at every start; a
+                        fixed port lets whatever takes it while the app is stopped pose as it)
   --data-dir DIR        application-support directory (default $XDG_DATA_HOME/quorvel-native-ai,
                         else ~/.local/share/quorvel-native-ai)
   --model-base-url URL  download host for the built-in models (default https://huggingface.co)
   --catalogue FILE      JSON list of catalogue entries in place of the built-in ones
   --no-open             do not open the browser
-  --new-session         make a new session key: signs every browser out
   --help                show this text`;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {

@@ -1,12 +1,16 @@
 // Entry point: reads the launcher options, starts the host and opens the screen.
 import { Catalogue, builtInCatalogue, readCatalogueFile, CatalogueError } from "../models/catalogue.js";
-import { LauncherError, parseLauncherOptions, usage } from "./launcherOptions.js";
+import { LauncherError, newSessionLine, parseLauncherOptions, usage } from "./launcherOptions.js";
 import { openBrowser } from "./openBrowser.js";
 import { startHost } from "./startHost.js";
 import { DataDirInUseError } from "./DataDirLock.js";
+import { askRunningHost } from "./LaunchSocket.js";
 import { endOfLifeLine } from "./nodeRelease.js";
 import { storageFault } from "../platform/storageFault.js";
 import { UntrustedDataDirectoryError } from "../platform/privateFiles.js";
+
+/** How long a stop may take before the process leaves anyway, milliseconds. */
+const stopDeadlineMs = 1800;
 
 /** A start that cannot go on, told in one sentence. */
 class StartError extends Error {}
@@ -20,12 +24,20 @@ async function main(): Promise<void> {
   const entries = options.catalogueFile
     ? await readCatalogueFile(options.catalogueFile)
     : builtInCatalogue(options.modelBaseUrl);
+  if (options.newSession) console.log(newSessionLine);
   let host;
   try {
-    host = await startHost({ dataDir: options.dataDir, catalogue: new Catalogue(entries), port: options.port, newSession: options.newSession });
+    host = await startHost({ dataDir: options.dataDir, catalogue: new Catalogue(entries), port: options.port });
   } catch (err) {
+    // The app runs already: one command still lets the user in, with a fresh code from it.
+    const running = err instanceof DataDirInUseError ? await askRunningHost(options.dataDir) : undefined;
+    if (running !== undefined) {
+      console.log(`QUORVEL NATIVE AI is running. Open ${running}`);
+      if (options.open) await openBrowser(options.dataDir, running);
+      return;
+    }
     if ((err as NodeJS.ErrnoException).code === "EADDRINUSE") {
-      throw new LauncherError(`port ${options.port} is already in use; choose another with --port N (0 picks a free one)`);
+      throw new LauncherError(`port ${options.port} is already in use; choose another with --port N, or leave --port out for a free one`);
     }
     // Only failures on files in the data folder (a port below 1024 also fails with EACCES).
     const path = (err as NodeJS.ErrnoException).path;
@@ -42,6 +54,8 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // Connections are closed first; a save still running after this is replaced whole or not at all.
+    setTimeout(() => process.exit(0), stopDeadlineMs).unref();
     void host.shutdown().then(
       () => process.exit(0),
       (err: unknown) => {

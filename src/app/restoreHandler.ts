@@ -2,12 +2,12 @@
 // store's own strict reader and then held to the rules the contract sets for what the screen
 // sends (ids, titles, questions), since a restored conversation is handled through those same
 // actions afterwards. Conversations whose id is known already are skipped, so a restore only
-// ever adds.
+// ever adds. Titles and attachment names are cleaned as upload names are.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Conversation, decodeConversationsOffLoop, HistoryFormatError, StoredMessage } from "../history/index.js";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
 import { maxConversationIdLength, maxQuestionLength, maxTitleLength } from "./router.js";
-import { displayName } from "./uploadHandler.js";
+import { displayName, withoutMisleading } from "./uploadHandler.js";
 
 export interface RestoreHandlerOptions {
   /** Adds the conversations and answers how many were new. */
@@ -32,7 +32,7 @@ export class RefusedBackupError extends Error {}
 
 /**
  * The backup's conversations as the contract takes them: ids it refuses (empty, too long) are
- * given new ones, attachment names lose what could make them lie, and a title, role, question or
+ * given new ones, titles and attachment names lose what could make them lie, and a title, role, question or
  * attachment type out of bounds refuses the whole backup, naming where.
  */
 export function admitBackup(conversations: readonly Conversation[], newId: () => string): Conversation[] {
@@ -52,13 +52,14 @@ export function admitBackup(conversations: readonly Conversation[], newId: () =>
       if (m.attachmentName === undefined || displayName(m.attachmentName) === m.attachmentName) return m;
       return new StoredMessage({ ...m, attachmentName: displayName(m.attachmentName) });
     });
+    const title = withoutMisleading(c.title);
     let id = c.id;
     if (id.length === 0 || id.length > maxConversationIdLength) {
       do id = newId();
       while (ids.has(id));
       ids.add(id);
     }
-    return id === c.id && messages.every((m, j) => m === c.messages[j]) ? c : new Conversation({ id, title: c.title, updatedAt: c.updatedAt, messages });
+    return id === c.id && title === c.title && messages.every((m, j) => m === c.messages[j]) ? c : new Conversation({ id, title, updatedAt: c.updatedAt, messages });
   });
 }
 

@@ -1,20 +1,17 @@
-// The session that signs a browser in: two keys kept in the data directory, so an open page and an
-// installed one stay signed in across restarts, and one-time launch codes that the printed
-// address carries and the page trades for the keys. The page proves it holds the session key and
-// checks that the host holds the host key; neither key travels after the trade (see
-// protocol/sessionProof.ts for the exchange).
+// The session that signs a browser in: two keys made at every start and held in memory only, and
+// one-time launch codes that the printed address carries and the page trades for the keys. The
+// page proves it holds the session key and checks that the host holds the host key; neither key
+// travels after the trade (see protocol/sessionProof.ts for the exchange). Keys that outlived a
+// run would let whoever takes the port afterwards use them, so none are ever written down.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { constants, type Stats } from "node:fs";
-import { open } from "node:fs/promises";
+import { unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { atomicReplace } from "../platform/atomicReplace.js";
 import { proofText, requestProofScheme, type ProofPurpose } from "../protocol/sessionProof.js";
 import { monotonicMs, type MonotonicMs } from "../platform/clock.js";
+import type { LineSink } from "../platform/consoleLine.js";
 
-/** The key a page proves itself with; `--new-session` renews it, signing every browser out. */
-export const sessionKeyFileName = "session.key";
-/** The key the host proves itself with; kept across new sessions, so a signed-out page can tell the host's refusal from a stranger's. */
-export const hostKeyFileName = "host.key";
+/** Where earlier versions kept the keys; removed at start. */
+export const retiredKeyFileNames = ["session.key", "host.key", "session.key.part", "host.key.part"] as const;
 
 /** How long a launch code can be traded, in milliseconds. */
 export const launchCodeLifetimeMs = 2 * 60 * 1000;
@@ -23,64 +20,28 @@ export const requestNonceLifetimeMs = 60 * 1000;
 /** Most request nonces outstanding at once; the oldest goes first. */
 const maxRequestNonces = 64;
 
-const keyPattern = /^[A-Za-z0-9_-]{43}$/;
-
 export interface SessionKeys {
   sessionKey: string;
   hostKey: string;
 }
 
-export interface LoadSessionKeysOptions {
-  /** A new session key (a new session). */
-  renew?: boolean;
-  /** Others could read or write the folder: both keys may be known and are renewed. */
-  exposed?: boolean;
-  /** Files others could read before they were made private: a key among them is renewed. */
-  loosened?: ReadonlySet<string>;
+/** This run's keys. */
+export function newSessionKeys(): SessionKeys {
+  return { sessionKey: randomBytes(32).toString("base64url"), hostKey: randomBytes(32).toString("base64url") };
 }
 
-/** Whether a kept key file can be trusted: a regular file of this user that nobody else could read. */
-function trustworthy(info: Stats): boolean {
-  const uid = process.getuid?.();
-  return info.isFile() && (uid === undefined || info.uid === uid) && (info.mode & 0o777) === 0o600 && info.nlink === 1;
-}
-
-/** The key kept in `file`, or undefined when there is none that can be trusted. Links are not followed. */
-async function readKeptKey(file: string): Promise<string | undefined> {
-  let handle;
-  try {
-    // Non-blocking, so a planted FIFO cannot hold the start-up.
-    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ELOOP" || code === "ENXIO" || code === "EACCES") return undefined;
-    throw err;
+/** Deletes the key files an earlier version kept (a link is removed, never followed) and says so once. */
+export async function removeRetiredKeyFiles(dataDir: string, log: LineSink): Promise<void> {
+  let removed = 0;
+  for (const name of retiredKeyFileNames) {
+    try {
+      await unlink(join(dataDir, name));
+      removed++;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
   }
-  try {
-    if (!trustworthy(await handle.stat())) return undefined;
-    const text = (await handle.readFile("utf8")).trim();
-    return keyPattern.test(text) ? text : undefined;
-  } finally {
-    await handle.close();
-  }
-}
-
-async function keptOrNew(file: string, renew: boolean): Promise<string> {
-  const kept = renew ? undefined : await readKeptKey(file);
-  if (kept !== undefined) return kept;
-  const key = randomBytes(32).toString("base64url");
-  await atomicReplace(file, file + ".part", key + "\n");
-  return key;
-}
-
-/** The keys of `dataDir`: the kept ones where they can be trusted, new ones otherwise. */
-export async function loadSessionKeys(dataDir: string, { renew = false, exposed = false, loosened }: LoadSessionKeysOptions = {}): Promise<SessionKeys> {
-  const sessionFile = join(dataDir, sessionKeyFileName);
-  const hostFile = join(dataDir, hostKeyFileName);
-  return {
-    sessionKey: await keptOrNew(sessionFile, renew || exposed || loosened?.has(sessionFile) === true),
-    hostKey: await keptOrNew(hostFile, exposed || loosened?.has(hostFile) === true),
-  };
+  if (removed > 0) log(`[HOST] Removed the session keys an earlier version kept in ${dataDir}: keys now live in memory for one run only.`);
 }
 
 function sameText(a: string, b: string): boolean {

@@ -6,8 +6,9 @@ import { DataDirLock, LOCK_FILE_NAME } from "./DataDirLock.js";
 import { DataDirWatch, type DataDirLostError } from "./DataDirWatch.js";
 import { StateHub } from "../protocol/StateHub.js";
 import { HostServer } from "./HostServer.js";
-import { hostKeyFileName, loadSessionKeys, sessionKeyFileName } from "./session.js";
-import { assertOwnDataDirectory, ensurePrivateDataDirectory } from "../platform/privateFiles.js";
+import { newSessionKeys, removeRetiredKeyFiles } from "./session.js";
+import { LaunchSocket } from "./LaunchSocket.js";
+import { assertAppDataDirectory, assertOwnDataDirectory, ensurePrivateDataDirectory } from "../platform/privateFiles.js";
 import { createAppRouter } from "./router.js";
 import { HomeScreenState } from "../chat/HomeScreenState.js";
 import { ConversationStore } from "../history/index.js";
@@ -33,7 +34,7 @@ export const defaultCommunityUrl = "https://quorvel.ai/community";
 export interface HostOptions {
   dataDir: string;
   catalogue: Catalogue;
-  /** 0 picks a free port. */
+  /** 0 picks a free port, a fresh one at every start. */
   port: number;
   log?: LineSink;
   /** Default: llama.cpp through node-llama-cpp. */
@@ -43,8 +44,6 @@ export interface HostOptions {
   communityUrl?: string;
   /** Largest accepted upload, bytes; default 64 MiB. */
   maxUploadBytes?: number;
-  /** Replaces the kept session key with a new one, signing every browser out. */
-  newSession?: boolean;
   /** Held while a download runs or a question is answered; default Termux's wake lock. */
   wakeLock?: TermuxWakeLock;
 }
@@ -58,7 +57,7 @@ export interface Host {
   /** Discards the screen, lets a running send and the history saves finish, and closes the server. */
   shutdown(): Promise<void>;
   /**
-   * Settles once the data folder, host.lock or session.key went or was replaced while the host
+   * Settles once the data folder or host.lock went or was replaced while the host
    * ran, and the host has stopped because of it (it said so in one line and on the screens).
    * Never settles otherwise.
    */
@@ -70,16 +69,20 @@ export const dataDirLostNotice = "The app's data folder was removed or replaced,
 
 export async function startHost(hostOptions: HostOptions): Promise<Host> {
   const options = { ...hostOptions, dataDir: resolve(hostOptions.dataDir) };
-  // Another user's folder is not ours to lock, tighten or take over.
+  const log = options.log ?? stdoutSink;
+  // Another user's folder is not ours to lock, tighten or take over, and a folder that is not the
+  // app's is not ours to tighten.
   await assertOwnDataDirectory(options.dataDir);
-  // Before anything in the directory is touched: a refused second host changes nothing.
+  await assertAppDataDirectory(options.dataDir);
+  // Nothing in the folder is read before others are shut out of it, the lock included.
+  await ensurePrivateDataDirectory(options.dataDir, log);
   const lock = await DataDirLock.acquire(options.dataDir);
   const watch = new DataDirWatch(options.dataDir);
   try {
-    const host = await startLocked(options, lock, watch);
+    const host = await startLocked(options, log, lock, watch);
     await lock.setPort(Number(new URL(host.launchUrl).port));
-    // From here on the folder and these files are this host's; nothing may replace them.
-    await watch.arm([LOCK_FILE_NAME, sessionKeyFileName, hostKeyFileName]);
+    // From here on the folder and the lock are this host's; nothing may replace them.
+    await watch.arm([LOCK_FILE_NAME]);
     return host;
   } catch (err) {
     watch.stop();
@@ -88,10 +91,9 @@ export async function startHost(hostOptions: HostOptions): Promise<Host> {
   }
 }
 
-async function startLocked(options: HostOptions, lock: DataDirLock, watch: DataDirWatch): Promise<Host> {
-  const log = options.log ?? stdoutSink;
-  const { exposed, loosened } = await ensurePrivateDataDirectory(options.dataDir, log);
-  const keys = await loadSessionKeys(options.dataDir, { renew: options.newSession, exposed, loosened });
+async function startLocked(options: HostOptions, log: LineSink, lock: DataDirLock, watch: DataDirWatch): Promise<Host> {
+  await removeRetiredKeyFiles(options.dataDir, log);
+  const keys = newSessionKeys();
   const initial: HostState = {
     chat: {
       _messages: [],
@@ -212,6 +214,12 @@ async function startLocked(options: HostOptions, lock: DataDirLock, watch: DataD
     staticDir: options.staticDir ?? fileURLToPath(new URL("../../dist/web", import.meta.url)),
   });
   await server.listen();
+  let door: LaunchSocket | undefined;
+  try {
+    door = await LaunchSocket.listen(options.dataDir, () => server.newLaunchUrl());
+  } catch (err) {
+    log(`[HOST] A second npm start cannot open this app: its socket in ${options.dataDir} could not be made (${(err as Error).message}).`);
+  }
   const wakeLock = options.wakeLock ?? new TermuxWakeLock();
   const stopWaking = new AbortController();
   void (async () => {
@@ -224,6 +232,9 @@ async function startLocked(options: HostOptions, lock: DataDirLock, watch: DataD
   const shutdown = () => {
     closing ??= (async () => {
       watch.stop();
+      // Every page and client first, so that none holds the stop up; the saves then finish.
+      await door?.close();
+      await server.close();
       stopWatchingDownloads();
       const unloading = chat.dispose();
       await chat.currentSend;
@@ -232,7 +243,6 @@ async function startLocked(options: HostOptions, lock: DataDirLock, watch: DataD
       stopWaking.abort();
       wakeLock.hold(false);
       hub.closeAll();
-      await server.close();
       await lock.release();
     })();
     return closing;

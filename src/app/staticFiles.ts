@@ -48,7 +48,7 @@ export async function serveStatic(root: string, pathname: string, port: number, 
           "content-security-policy":
             `default-src 'self'; connect-src 'self' ws://127.0.0.1:${port}; ` +
             "img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; object-src 'none'; " +
-            "base-uri 'none'; frame-ancestors 'none'",
+            "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
         }
       : {}),
   });
@@ -56,30 +56,34 @@ export async function serveStatic(root: string, pathname: string, port: number, 
   return { status: 200 };
 }
 
-/** The one service worker the screen registers. */
-export const ownServiceWorkerPath = "/sw.js";
+/** Where earlier versions registered the screen's service worker. */
+export const retiredServiceWorkerPath = "/sw.js";
 
-// A worker that removes itself and reloads the pages it held. A process that had the port while
-// the app was stopped may have registered a worker of its own on this origin; the browser checks
-// it for an update at the next visit, and this is the update it gets.
+// A worker that takes over the pages an older one held, deletes every cache it can see, removes
+// itself and reloads those pages from the host. The browser checks an installed worker for an
+// update at the next visit, and this is the update every worker of this origin gets.
 const retiringWorker = `self.addEventListener("install", () => self.skipWaiting());
 self.addEventListener("activate", (event) => {
   event.waitUntil(
-    self.registration
-      .unregister()
-      .then(() => self.clients.matchAll({ type: "window" }))
-      .then((pages) => Promise.all(pages.map((page) => page.navigate(page.url)))),
+    (async () => {
+      await self.clients.claim().catch(() => undefined);
+      for (const name of await caches.keys()) await caches.delete(name);
+      await self.registration.unregister();
+      for (const page of await self.clients.matchAll({ type: "window" })) page.navigate(page.url).catch(() => undefined);
+    })(),
   );
 });
 `;
 
-/** Answers a request for any service worker but the screen's own with one that retires itself. */
+/** Answers a request for a service worker with one that retires itself and the origin's caches. */
 export function retireServiceWorker(res: ServerResponse): void {
   res.writeHead(200, {
     "content-type": types[".js"]!,
     "content-length": Buffer.byteLength(retiringWorker),
     "cache-control": "no-store",
     "x-content-type-options": "nosniff",
+    // The browser's own clearing, for what a worker cannot reach (the HTTP cache, other storage).
+    "clear-site-data": '"cache", "storage"',
   });
   res.end(retiringWorker);
 }

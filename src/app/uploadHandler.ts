@@ -18,12 +18,17 @@ export interface UploadHandlerOptions {
 const maxNameLength = 1024;
 
 // Controls and bidi overrides would let a name read as something else ("report\u202Etxt.exe"
-// shows as a text file) or break the line it is shown on.
-const misleading = /[\p{Cc}\p{Zl}\p{Zp}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
+// shows as a text file) or break the line it is shown on; a lone surrogate is no text at all.
+const misleading = /[\p{Cc}\p{Cs}\p{Zl}\p{Zp}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
+
+/** `text` without the characters that can make it lie. */
+export function withoutMisleading(text: string): string {
+  return text.replace(misleading, "");
+}
 
 /** The name a picked file is shown by: as sent, without the characters that can make it lie. */
 export function displayName(sent: string): string {
-  return sent.replace(misleading, "").slice(0, maxNameLength);
+  return withoutMisleading(sent).slice(0, maxNameLength);
 }
 
 function answer(res: ServerResponse, status: number, body: string): void {
@@ -54,6 +59,8 @@ export function createUploadHandler({ store, onPicked, maxFiles = 16 }: UploadHa
       const body = new PassThrough();
       let truncated = false;
       stream.on("limit", () => (truncated = true));
+      // A body that ends inside this part fails the part: its copy is let go, the host goes on.
+      stream.on("error", (err: Error) => body.destroy(err));
       stream.pipe(body);
       const saved = store.save(name, body).then(async (file) => {
         if (!truncated) return file;
@@ -71,6 +78,7 @@ export function createUploadHandler({ store, onPicked, maxFiles = 16 }: UploadHa
     const finished = new Promise<void>((resolve, reject) => {
       parser.on("finish", resolve);
       parser.on("error", reject);
+      req.on("error", reject);
       req.on("aborted", () => reject(new Error("upload aborted")));
     });
     req.pipe(parser);

@@ -24,6 +24,9 @@ export type HandshakeMessage =
 /** The socket's close code when the host does not take the page's key. */
 export const signedOutCloseCode = 4401;
 
+/** The close code of a proven socket whose host is stopping; the session ends with it. */
+export const hostStoppedCloseCode = 4410;
+
 /** How long either side waits for the other's next handshake message, in milliseconds. */
 export const handshakeTimeoutMs = 10_000;
 
@@ -106,6 +109,11 @@ export interface ProvenSocketOptions {
   open(url: string): BaseSocket;
   /** The host proved itself and refused the session key: a new session signed this browser out. */
   onSignedOut?(): void;
+  /**
+   * The session's host is gone: it said it stopped, or whoever answers now cannot prove the host
+   * key. Nothing of the page's is offered to it.
+   */
+  onHostGone?(): void;
 }
 
 /**
@@ -186,9 +194,10 @@ export function provenWebSocketClass(options: ProvenSocketOptions): typeof WebSo
           if (step === "open") return forward();
           const message = parse(event.data);
           if (step === "challenge") {
-            if (message?.type !== "challenge" || !isNonce(message.nonce)) return this.abandon();
+            if (message?.type !== "challenge" || !isNonce(message.nonce)) return this.stranger();
             const proven = await verifyProof(keys.host, proofText("host", options.origin, pageNonce, message.nonce), message.proof);
-            if (!proven || this.ended) return this.abandon();
+            if (this.ended) return this.abandon();
+            if (!proven) return this.stranger();
             hostNonce = message.nonce;
             step = "welcome";
             this.arm();
@@ -213,6 +222,7 @@ export function provenWebSocketClass(options: ProvenSocketOptions): typeof WebSo
         if (this.readyState === 1) this.dispatchEvent(new Event("error"));
       });
       inner.addEventListener("close", (event) => {
+        if (step === "open" && event.code === hostStoppedCloseCode) options.onHostGone?.();
         if (step !== "open" && !this.ended && this.readyState < 2) this.dispatchEvent(new Event("error"));
         this.finish(event.code ?? 1006, event.reason ?? "", event.wasClean);
       });
@@ -222,6 +232,12 @@ export function provenWebSocketClass(options: ProvenSocketOptions): typeof WebSo
     private arm(): void {
       clearTimeout(this.timer);
       this.timer = setTimeout(() => this.abandon(), handshakeTimeoutMs);
+    }
+
+    /** Whoever answers is not the session's host. */
+    private stranger(): void {
+      options.onHostGone?.();
+      this.abandon();
     }
 
     /** The other end did not prove itself: let it go without another word. */
