@@ -87,7 +87,7 @@ function isOwnProcess(pid: number): boolean {
     return false; // gone, or another user's (EPERM)
   }
   const uid = process.getuid?.();
-  if (uid === undefined || uid === 0) return true;
+  if (uid === undefined) return true;
   try {
     return statSync(`/proc/${pid}`).uid === uid;
   } catch {
