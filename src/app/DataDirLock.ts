@@ -70,7 +70,7 @@ export async function readLockFile(path: string): Promise<string | undefined | n
   try {
     const info = await handle.stat();
     const uid = process.getuid?.();
-    if (!info.isFile() || (uid !== undefined && info.uid !== uid)) return null;
+    if (!info.isFile() || (uid !== undefined && info.uid !== uid) || info.size > maxLockBytes) return null;
     const buffer = Buffer.alloc(maxLockBytes);
     const { bytesRead } = await handle.read(buffer, 0, maxLockBytes, 0);
     return buffer.subarray(0, bytesRead).toString("utf8");

@@ -2,8 +2,8 @@
 // plain sentences when it cannot be written.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { execFileSync, spawn } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { existsSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -17,10 +17,11 @@ import { installTinyModel } from "../support/installedModel.js";
 import { connectHostClient, until, uploadToHost } from "../support/hostClient.js";
 import { mountSmallDisk } from "../support/smallDisk.js";
 
-function runLauncher(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function runLauncher(args: string[], { open = false, env = process.env }: { open?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "src/app/main.ts", "--no-open", "--port", "0", ...args], {
+    const child = spawn(process.execPath, ["--import", "tsx", "src/app/main.ts", ...(open ? [] : ["--no-open"]), ...args], {
       stdio: ["ignore", "pipe", "pipe"],
+      env,
     });
     let stdout = "";
     let stderr = "";
@@ -38,7 +39,7 @@ async function snapshot(dir: string): Promise<Record<string, string>> {
   return out;
 }
 
-test("a second host on the same data directory is refused and changes nothing; the first one goes on saving", async () => {
+test("a second start on the same data directory opens the running app with a fresh code and changes nothing; the first one goes on saving", async () => {
   const model = await installTinyModel();
   const first = await startHostProcess(["--data-dir", model.dataDir, "--catalogue", model.catalogueFile]);
   const screen = connectHostClient(first.launchUrl);
@@ -52,10 +53,26 @@ test("a second host on the same data directory is refused and changes nothing; t
     // Named another way, it is still the same directory.
     const sameDir = join(relative(process.cwd(), model.dataDir), "models", "..");
     const second = await runLauncher(["--data-dir", sameDir, "--catalogue", model.catalogueFile]);
-    assert.equal(second.code, 2);
-    assert.equal(second.stderr, `QUORVEL NATIVE AI is already running with this data directory: open ${first.origin}/\n`);
-    assert.equal(second.stdout, "");
-    assert.deepEqual(await snapshot(model.dataDir), before, "the refused host wrote and deleted nothing");
+    assert.deepEqual([second.code, second.stderr], [0, ""]);
+    const m = /^QUORVEL NATIVE AI is running\. Open (http:\/\/127\.0\.0\.1:\d+\/#code=[\w-]+)\n$/.exec(second.stdout);
+    assert.ok(m, second.stdout);
+    assert.equal(new URL(m[1]!).origin, first.origin);
+    assert.deepEqual(await snapshot(model.dataDir), before, "the second start wrote and deleted nothing");
+    // Its address signs a new page in to the running app, and only once.
+    const page = connectHostClient(m[1]!);
+    await until(() => page.view.state?.chat._pendingAttachment !== undefined, "signed in with the second start's code");
+    page.close();
+
+    // With the browser to open: it opens the running app, through the private page.
+    const bin = await mkdtemp(join(tmpdir(), "quorvel-bin-"));
+    const argsFile = join(bin, "args");
+    await writeFile(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" > "${argsFile}"\n`, { mode: 0o755 });
+    const opened = await runLauncher(["--data-dir", model.dataDir, "--catalogue", model.catalogueFile], { open: true, env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+    assert.equal(opened.code, 0);
+    await until(() => existsSync(argsFile), "the opener ran");
+    const openerPage = await readFile(new URL((await readFile(argsFile, "utf8")).trim()), "utf8");
+    const launched = /^QUORVEL NATIVE AI is running\. Open (\S+)\n$/.exec(opened.stdout)![1]!;
+    assert.ok(openerPage.includes(launched.replace(/&/g, "&#38;")), "the opener forwards to the printed address");
 
     assert.equal((await screen.client.send.mutate({ text: "Still saving?" })).accepted, true);
     await until(() => (screen.view.state!.chat._messages[1]?.text.length ?? 0) > 10, "tokens");
@@ -77,16 +94,17 @@ test("a second host on the same data directory is refused and changes nothing; t
   assert.equal(await next.stop("SIGTERM"), 0);
 });
 
-test("of two hosts started at once on a new data directory, exactly one runs", async () => {
+test("of two hosts started at once on a new data directory, exactly one runs and the other opens it", async () => {
   const dataDir = join(await mkdtemp(join(tmpdir(), "quorvel-race-")), "data");
-  const starts = await Promise.allSettled([startHostProcess(["--data-dir", dataDir]), startHostProcess(["--data-dir", dataDir])]);
-  const running = starts.flatMap((s) => (s.status === "fulfilled" ? [s.value] : []));
-  const refused = starts.flatMap((s) => (s.status === "rejected" ? [String(s.reason)] : []));
+  const starts = await Promise.all([startHostProcess(["--data-dir", dataDir]), startHostProcess(["--data-dir", dataDir])]);
   try {
-    assert.equal(running.length, 1, refused.join("\n"));
-    assert.match(refused[0]!, /host exited with 2:\nQUORVEL NATIVE AI is already running with this data directory: open http:\/\/127\.0\.0\.1:\d+\/$/);
+    const exits = starts.map((h) => new Promise<number | null>((resolve) => (h.process.exitCode !== null ? resolve(h.process.exitCode) : h.process.once("exit", resolve))));
+    const [first, code] = await Promise.race(exits.map((e, i) => e.then((c) => [i, c] as const)));
+    assert.equal(code, 0, starts[first]!.output.join("\n"));
+    assert.equal(starts[0]!.origin, starts[1]!.origin, "both name the one running host");
+    assert.equal(starts[1 - first]!.process.exitCode, null, "the host runs on");
   } finally {
-    for (const host of running) await host.stop("SIGTERM");
+    for (const host of starts) await host.stop("SIGTERM");
   }
 });
 
@@ -163,11 +181,34 @@ test("uploads that the data folder cannot take say why: not enough storage, or n
 test("a lock is stale when its holder is gone, from an earlier boot, or not Node.js; a live holder is named with its port", async () => {
   const liveNode = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: "ignore" });
   const notNode = spawn("sleep", ["60"], { stdio: "ignore" });
+  // Another user's Node.js (where this test may start one): never this folder's host.
+  const asRoot = process.getuid?.() === 0;
+  const theirs = asRoot ? spawn("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, "-e", "setTimeout(() => {}, 60000)"], { stdio: "ignore" }) : undefined;
   const exited = spawn("true");
   await new Promise((r) => exited.once("exit", r));
   const bootId = (await readFile("/proc/sys/kernel/random/boot_id", "utf8")).trim();
+  const live = JSON.stringify({ pid: liveNode.pid, bootId, port: 4321 });
+  const elsewhere = join(await mkdtemp(join(tmpdir(), "quorvel-elsewhere-")), "lock");
+  await writeFile(elsewhere, live);
+  // Planted in place of the lock: none is followed, blocks the start or is read whole.
+  const planted: [what: string, plant: (path: string) => unknown][] = [
+    ["a link to /dev/zero", (p) => symlink("/dev/zero", p)],
+    ["a FIFO", (p) => execFileSync("mkfifo", ["-m", "600", p])],
+    ["a link to a live host's lock", (p) => symlink(elsewhere, p)],
+    ["a file of many megabytes", (p) => writeFile(p, live + " ".repeat(8 << 20))],
+  ];
   try {
+    for (const [what, plant] of planted) {
+      const dir = await mkdtemp(join(tmpdir(), "quorvel-lock-"));
+      await plant(join(dir, LOCK_FILE_NAME));
+      const lock = await DataDirLock.acquire(dir);
+      assert.equal(JSON.parse(await readFile(join(dir, LOCK_FILE_NAME), "utf8")).pid, process.pid, what);
+      await lock.release();
+      assert.deepEqual(await readdir(dir), [], what);
+    }
+    assert.equal(await readFile(elsewhere, "utf8"), live, "a link's target is left alone");
     const cases: [what: string, content: string, heldOn: number | undefined][] = [
+      ...(theirs ? [["another user's Node.js", JSON.stringify({ pid: theirs.pid, bootId, port: 4321 }), undefined] as [string, string, undefined]] : []),
       ["a running Node.js", JSON.stringify({ pid: liveNode.pid, bootId, port: 4321 }), 4321],
       ["an exited process", JSON.stringify({ pid: exited.pid, bootId, port: 4321 }), undefined],
       ["an earlier boot", JSON.stringify({ pid: liveNode.pid, bootId: "another-boot", port: 4321 }), undefined],
@@ -190,5 +231,6 @@ test("a lock is stale when its holder is gone, from an earlier boot, or not Node
   } finally {
     liveNode.kill();
     notNode.kill();
+    theirs?.kill();
   }
 });

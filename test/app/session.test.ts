@@ -1,6 +1,7 @@
-// The session: launch codes trade once and expire, the keys survive a restart and a new session
-// signs every browser out; the data directory and everything the host writes are private, and
-// nothing in it that another user planted is followed or trusted.
+// The session: launch codes trade once and expire, the keys are made at every start and never
+// written down; the data directory and everything the host writes are private, nothing in it
+// that another user planted is followed or trusted, and a folder that is not the app's is left
+// exactly as it was.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
@@ -9,7 +10,7 @@ import { chmod, chown, lchown, lstat, mkdir, mkdtemp, readdir, readFile, rm, sta
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHost, type Host, type HostOptions } from "../../src/app/startHost.js";
-import { LaunchCodes, loadSessionKeys } from "../../src/app/session.js";
+import { LaunchCodes } from "../../src/app/session.js";
 import { atomicReplace } from "../../src/platform/atomicReplace.js";
 import { UntrustedDataDirectoryError } from "../../src/platform/privateFiles.js";
 import { settingNames } from "../../src/settings/SettingsStore.js";
@@ -62,28 +63,34 @@ function signIn(host: Host, keys: RawKeys): Promise<"in" | "signed-out" | "unpro
   });
 }
 
-test("the keys are traded once per code, survive a restart, and a new session signs the old key out", async () => {
+test("the keys are traded once per code, new at every start and never on disk; keys an earlier version kept are removed", async () => {
   const dataDir = join(await mkdtemp(join(tmpdir(), "quorvel-session-")), "data");
   let host = await start(dataDir);
   const keys = await tradeLaunchCode(host.launchUrl);
   await assert.rejects(tradeLaunchCode(host.launchUrl), /refused \(401\)/, "a replayed code");
-  assert.deepEqual(await tradeLaunchCode(host.server.newLaunchUrl()), keys, "each new code trades for the same keys");
-  assert.equal((await readFile(join(dataDir, "session.key"), "utf8")).trim(), keys.key);
+  assert.deepEqual(await tradeLaunchCode(host.server.newLaunchUrl()), keys, "each new code of one run trades for the same keys");
   assert.notEqual(keys.key, keys.hostKey);
+  assert.equal(await signIn(host, keys), "in");
+  const written = await readdir(dataDir);
+  for (const name of written) {
+    if (name === "host.sock") continue;
+    const text = await readFile(join(dataDir, name), "utf8").catch(() => "");
+    assert.ok(!text.includes(keys.key) && !text.includes(keys.hostKey), `${name} holds no key`);
+  }
   await host.shutdown();
 
-  host = await start(dataDir);
-  assert.equal(await signIn(host, keys), "in", "the keys of the last run still sign in");
-  assert.equal(await signIn(host, { ...keys, hostKey: keys.key }), "unproven", "a page does not go on with a host it cannot check");
-  await assert.rejects(tradeLaunchCode(host.launchUrl.replace(/code=.*/, "code=" + "A".repeat(22))));
-  await host.shutdown();
-
-  host = await start(dataDir, { newSession: true });
+  // An earlier version's key files: removed, in one line, and never used.
+  await writeFile(join(dataDir, "session.key"), keys.key + "\n", { mode: 0o600 });
+  await writeFile(join(dataDir, "host.key"), keys.hostKey + "\n", { mode: 0o600 });
+  const log = new LineRecorder();
+  host = await start(dataDir, { log: log.sink });
   try {
-    assert.equal(await signIn(host, keys), "signed-out", "a new session signs the old key out, and the host says so provably");
+    assert.deepEqual(log.tagged("[HOST] "), [`[HOST] Removed the session keys an earlier version kept in ${dataDir}: keys now live in memory for one run only.`]);
+    const names = await readdir(dataDir);
+    assert.ok(!names.includes("session.key") && !names.includes("host.key"), names.join(" "));
+    assert.equal(await signIn(host, keys), "unproven", "the last run's keys do not sign in, and the page cannot mistake this host for its own");
     const next = await tradeLaunchCode(host.launchUrl);
-    assert.notEqual(next.key, keys.key);
-    assert.equal(next.hostKey, keys.hostKey, "the host stays the same host");
+    assert.ok(next.key !== keys.key && next.hostKey !== keys.hostKey);
     assert.equal(await signIn(host, next), "in");
   } finally {
     await host.shutdown();
@@ -157,7 +164,8 @@ test("a fresh data directory and every file of a question, a download and an upl
     await models.close();
   }
   const found = await modes(dataDir);
-  for (const name of ["/session.key", "/host.key", "/conversations.json", "/models/tiny-fast.gguf"]) assert.ok(found.has(name), `${name} written`);
+  for (const name of ["/conversations.json", "/models/tiny-fast.gguf"]) assert.ok(found.has(name), `${name} written`);
+  for (const name of ["/session.key", "/host.key", "/host.sock", "/host.lock"]) assert.ok(!found.has(name), `${name} not left behind`);
   assert.ok([...found.keys()].some((p) => p.endsWith(".lifecycle.json")), "the lifecycle record is written");
   assertPrivate(found, dataDir);
 });
@@ -186,51 +194,6 @@ const asRoot = process.getuid?.() === 0;
 /** Another user's id, for the files an attacker would own. */
 const stranger = 4321;
 
-test("a kept key is trusted only as a private regular file of this user", { skip: !asRoot && "needs root to own files as another user" }, async () => {
-  const kept = "K".repeat(43);
-  const cases: [string, (file: string) => Promise<void>, boolean][] = [
-    ["private and ours", async (f) => writeFile(f, kept + "\n", { mode: 0o600 }), true],
-    ["readable by others", async (f) => (await writeFile(f, kept), await chmod(f, 0o644)), false],
-    ["another user's", async (f) => (await writeFile(f, kept, { mode: 0o600 }), await chown(f, stranger, stranger)), false],
-    ["a link to a private key of ours", async (f) => {
-      await writeFile(f + ".elsewhere", kept, { mode: 0o600 });
-      await symlink(f + ".elsewhere", f);
-    }, false],
-    ["a FIFO (would block a read)", async (f) => void execFileSync("mkfifo", ["-m", "600", f]), false],
-    ["not a key", async (f) => writeFile(f, "short", { mode: 0o600 }), false],
-  ];
-  for (const [name, plant, trusted] of cases) {
-    const dir = await mkdtemp(join(tmpdir(), "quorvel-keyfile-"));
-    await plant(join(dir, "session.key"));
-    const { sessionKey } = await loadSessionKeys(dir);
-    assert.equal(sessionKey === kept, trusted, name);
-    const info = await lstat(join(dir, "session.key"));
-    assert.ok(info.isFile() && (info.mode & 0o777) === 0o600 && info.uid === process.getuid!(), `${name}: renewed as a private file`);
-  }
-  const dir = await mkdtemp(join(tmpdir(), "quorvel-keyfile-"));
-  const first = await loadSessionKeys(dir);
-  assert.deepEqual(await loadSessionKeys(dir), first);
-  const renewed = await loadSessionKeys(dir, { exposed: true });
-  assert.ok(renewed.sessionKey !== first.sessionKey && renewed.hostKey !== first.hostKey, "a folder others could read renews both keys");
-});
-
-test("a key file others could read is renewed at start, not merely tightened", async () => {
-  const dataDir = join(await mkdtemp(join(tmpdir(), "quorvel-readable-")), "data");
-  let host = await start(dataDir);
-  const before = await tradeLaunchCode(host.launchUrl);
-  await host.shutdown();
-  await chmod(join(dataDir, "session.key"), 0o644);
-  host = await start(dataDir);
-  try {
-    const after = await tradeLaunchCode(host.launchUrl);
-    assert.notEqual(after.key, before.key, "the readable session key is renewed");
-    assert.equal(after.hostKey, before.hostKey, "the host key, private all along, is kept");
-    assert.equal((await stat(join(dataDir, "session.key"))).mode & 0o777, 0o600);
-  } finally {
-    await host.shutdown();
-  }
-});
-
 test("a write never goes through a planted link, and a leftover temporary is replaced", async () => {
   const dir = await mkdtemp(join(tmpdir(), "quorvel-replace-"));
   const victim = join(dir, "victim.txt");
@@ -257,7 +220,7 @@ test("a write never goes through a planted link, and a leftover temporary is rep
   await assert.rejects(readFile(join(dir, "nowhere")), { code: "ENOENT" });
 });
 
-test("a data folder once open to others loses its links and planted entries, and its keys are renewed", { skip: !asRoot && "needs root to own files as another user" }, async () => {
+test("a data folder once open to others loses the links and planted entries among its own names, and nothing else", { skip: !asRoot && "needs root to own files as another user" }, async () => {
   const home = await mkdtemp(join(tmpdir(), "quorvel-home-"));
   const notes = join(home, "notes.txt");
   const bashrc = join(home, ".bashrc");
@@ -270,25 +233,24 @@ test("a data folder once open to others loses its links and planted entries, and
 
   // Someone else got in while the folder was open to everyone.
   await chmod(dataDir, 0o777);
-  const planted = join(home, "planted.key");
-  await writeFile(planted, "P".repeat(43), { mode: 0o600 });
-  await chown(planted, stranger, stranger);
-  const links: [string, string][] = [["session.key", planted], ["host.lock.part", notes], ["conversations.json.part", bashrc], ["settings.json", bashrc]];
-  for (const name of ["session.key", "settings.json"]) await rm(join(dataDir, name), { force: true });
+  const links: [string, string][] = [["host.lock.part", notes], ["conversations.json.part", bashrc], ["settings.json", bashrc], ["host.sock", notes]];
+  await rm(join(dataDir, "settings.json"), { force: true });
   for (const [name, to] of links) {
     await symlink(to, join(dataDir, name));
     await lchown(join(dataDir, name), stranger, stranger);
   }
-  await mkdir(join(dataDir, "theirs"));
-  await writeFile(join(dataDir, "theirs", "x"), "x");
-  await chown(join(dataDir, "theirs"), stranger, stranger);
+  await mkdir(join(dataDir, "attachments.theirs"));
+  await writeFile(join(dataDir, "attachments.theirs", "x"), "x");
+  await chown(join(dataDir, "attachments.theirs"), stranger, stranger);
+  // Not a name of the app's: not its to change, and never read.
+  await writeFile(join(dataDir, "user-notes.txt"), "mine", { mode: 0o644 });
+  await chmod(join(dataDir, "user-notes.txt"), 0o644);
 
   const log = new LineRecorder();
   host = await start(dataDir, { log: log.sink });
   try {
     const after = await tradeLaunchCode(host.launchUrl);
-    assert.notEqual(after.key, "P".repeat(43), "the planted key is not adopted");
-    assert.ok(after.key !== before.key && after.hostKey !== before.hostKey, "both keys renewed: the old ones may be known");
+    assert.ok(after.key !== before.key && after.hostKey !== before.hostKey);
     assert.equal(await signIn(host, before), "unproven");
     const screen = connectHostClient(host.server.newLaunchUrl());
     await until(() => screen.view.state !== undefined, "state");
@@ -301,6 +263,8 @@ test("a data folder once open to others loses its links and planted entries, and
   assert.equal(await readFile(notes, "utf8"), "notes");
   assert.equal(await readFile(bashrc, "utf8"), "rc");
   assert.equal((await stat(notes)).mode & 0o777, 0o644);
+  assert.equal((await stat(join(dataDir, "user-notes.txt"))).mode & 0o777, 0o644, "left as it was");
+  await rm(join(dataDir, "user-notes.txt"));
   for (const entry of await readdir(dataDir)) {
     const info = await lstat(join(dataDir, entry));
     assert.ok(!info.isSymbolicLink() && info.uid === process.getuid!(), `${entry} is a file of this user`);
