@@ -38,14 +38,13 @@ export interface HostLaunch {
   open?: boolean;
 }
 
-/** Runs `src/app/main.ts` with the given launcher options and waits for its address line; `--port` is 0 unless `args` name one. */
+/** Runs `src/app/main.ts` with the given launcher options and waits for its address line. */
 export async function startHostProcess(args: string[], launch: HostLaunch = {}): Promise<RunningHost> {
   const nodeArgs = [
     ...(launch.nodeArgs ?? []),
     "--import",
     "tsx",
     "src/app/main.ts",
-    ...(args.includes("--port") ? [] : ["--port", "0"]),
     ...(launch.open ? [] : ["--no-open"]),
     ...args,
   ];

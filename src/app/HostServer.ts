@@ -45,7 +45,8 @@ export interface HostServerOptions {
   /**
    * Most connections open at once that have proved nothing yet (public files, POST /session, a
    * socket before its handshake); default 64, and never more than half of `maxConnections`, so
-   * the rest is always there for proven ones. More are closed at once.
+   * the rest is always there for proven ones. One more lets the oldest of them go: a page that
+   * comes in during a flood then has the moments its handshake takes.
    */
   maxUnprovenConnections?: number;
   /** Time a client has to send a request's headers, milliseconds; default 10 s. */
@@ -138,7 +139,11 @@ export class HostServer {
     this.server.maxConnections = Math.min(options.maxConnections ?? 512, fdLimit ? Math.floor(fdLimit / 2) : Infinity);
     this.maxUnproven = Math.max(1, Math.min(options.maxUnprovenConnections ?? 64, Math.floor(this.server.maxConnections / 2)));
     this.server.on("connection", (socket: Socket) => {
-      if (this.unproven.size >= this.maxUnproven) return void socket.destroy();
+      if (this.unproven.size >= this.maxUnproven) {
+        const oldest = this.unproven.values().next().value!;
+        this.unproven.delete(oldest);
+        oldest.destroy();
+      }
       this.unproven.add(socket);
       socket.once("close", () => this.unproven.delete(socket));
     });

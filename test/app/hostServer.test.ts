@@ -245,10 +245,10 @@ test("errors reach the screen as a code and a short message, never a stack or a 
 });
 
 /** A socket through the opening exchange by hand, ready for raw tRPC messages. */
-async function provenSocket(): Promise<WebSocket> {
-  const origin = `http://127.0.0.1:${port}`;
-  const page = await importPageKeys(keys);
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/trpc`, ["quorvel"], { headers: { origin } });
+async function provenSocket(at = port, raw = keys): Promise<WebSocket> {
+  const origin = `http://127.0.0.1:${at}`;
+  const page = await importPageKeys(raw);
+  const ws = new WebSocket(`ws://127.0.0.1:${at}/trpc`, ["quorvel"], { headers: { origin } });
   const nonce = newNonce();
   await new Promise<void>((resolve, reject) => {
     ws.on("open", () => ws.send(JSON.stringify({ type: "hello", nonce })));
@@ -276,11 +276,11 @@ test("one socket runs a bounded number of subscriptions, and all of them end whe
   await until(() => subscribers() === before + 64);
   // Stopping one makes room for another.
   ws.send(JSON.stringify({ id: 1, method: "subscription.stop" }));
-  ws.send(JSON.stringify({ id: 65, method: "subscription", params: { path: "events" } }));
-  ws.send(JSON.stringify({ id: 66, method: "subscription", params: { path: "events" } }));
+  // Past the bound, and on: the client is told off once.
+  for (let id = 65; id <= 100; id++) ws.send(JSON.stringify({ id, method: "subscription", params: { path: "events" } }));
   assert.equal(await closed, 1008);
   await until(() => subscribers() === before);
-  assert.ok(log.lines.some((l) => /^\[HOST\] A client opened more than 64 subscriptions/.test(l)));
+  assert.equal(log.lines.filter((l) => /^\[HOST\] A client opened more than 64 subscriptions/.test(l)).length, 1);
 });
 
 test("a signed-in client's oversized message closes its socket and is one line in the log", async () => {
@@ -312,14 +312,15 @@ test("a client that stops reading is dropped once its queue passes the bound; th
   reader.close();
 });
 
-test("connections are capped and one that sends no headers is let go, so new ones get in again", async () => {
+test("connections that proved nothing have a budget of their own: a flood lets the oldest go and never a proven socket", async () => {
   const t = initTRPC.create();
   const server = new HostServer({
     port: 0,
     keys: { sessionKey: "s".repeat(43), hostKey: "h".repeat(43) },
-    router: t.router({}),
+    router: t.router({ ping: t.procedure.query(() => "pong") }),
     staticDir: await mkdtemp(join(tmpdir(), "quorvel-static-")),
-    maxConnections: 4,
+    maxConnections: 8,
+    maxUnprovenConnections: 4,
     headersTimeoutMs: 300,
   });
   await server.listen();
@@ -332,21 +333,27 @@ test("connections are capped and one that sends no headers is let go, so new one
       socket.on("close", () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(reply)?.[1] ?? 0)));
       socket.on("error", () => undefined);
     });
+  const idle = () => {
+    const socket = connect(at, "127.0.0.1");
+    socket.on("error", () => undefined);
+    socket.resume();
+    return { socket, closed: new Promise<void>((resolve) => socket.on("close", () => resolve())) };
+  };
   try {
-    const idle: Socket[] = [];
-    const idleClosed: Promise<void>[] = [];
-    for (let i = 0; i < 4; i++) {
-      const socket = connect(at, "127.0.0.1");
-      socket.on("error", () => undefined);
-      socket.resume();
-      idleClosed.push(new Promise((resolve) => socket.on("close", () => resolve())));
-      idle.push(socket);
-    }
-    await Promise.all(idle.map((s) => new Promise((resolve) => s.once("connect", resolve))));
-    await new Promise((r) => setTimeout(r, 50));
-    assert.equal(await get(), 0, "over the cap: closed without an answer");
-    await Promise.all(idleClosed);
-    assert.equal(await get(), 404, "the silent ones were let go; a request is answered again");
+    const proven = await provenSocket(at, { key: "s".repeat(43), hostKey: "h".repeat(43) });
+    const provenClosed = new Promise<void>((resolve) => proven.on("close", () => resolve()));
+    const flood = Array.from({ length: 20 }, idle);
+    await Promise.all(flood.map(({ socket }) => new Promise((resolve) => socket.once("connect", resolve))));
+    await Promise.all(flood.slice(0, 16).map((f) => f.closed));
+    assert.equal(await get(), 404, "a newcomer gets in and is answered");
+    // The proven socket still carries calls.
+    const reply = new Promise<string>((resolve) => proven.once("message", (d) => resolve(String(d))));
+    proven.send(JSON.stringify({ id: 1, method: "query", params: { path: "ping" } }));
+    assert.match(await reply, /"pong"/);
+    await Promise.all(flood.map((f) => f.closed));
+    assert.equal(await get(), 404, "the silent ones were let go");
+    await server.close();
+    await provenClosed;
   } finally {
     await server.close();
   }

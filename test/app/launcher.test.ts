@@ -3,7 +3,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { createServer } from "node:net";
-import { chown, mkdtemp, writeFile } from "node:fs/promises";
+import { chmod, chown, lstat, mkdir, mkdtemp, readdir, readlink, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startHostProcess } from "../../e2e/support/browser.js";
@@ -41,7 +41,7 @@ test("bad launcher input gives one clear message and a non-zero exit", async () 
     [["--catalogue", join(dir, "shape.json")], /"id" may hold only/],
     [["--catalogue", join(dir, "plain-http.json")], /https/],
     [["--model-base-url", "ftp://models.example"], /https/],
-    [["--port", String(busyPort), "--data-dir", dir], /port \d+ is already in use/],
+    [["--port", String(busyPort), "--data-dir", join(dir, "data")], /port \d+ is already in use/],
   ];
   try {
     for (const [args, message] of cases) {
@@ -55,13 +55,47 @@ test("bad launcher input gives one clear message and a non-zero exit", async () 
   }
 });
 
-test("the launcher prints one address line and stops cleanly on SIGTERM", async () => {
+test("the launcher prints one address line, on a new port at every start, and stops cleanly on SIGTERM", async () => {
   const dir = await mkdtemp(join(tmpdir(), "quorvel-launch-"));
   const host = await startHostProcess(["--data-dir", dir]);
   assert.match(host.launchUrl, /^http:\/\/127\.0\.0\.1:\d+\/#code=[\w-]{22}$/);
   assert.equal(await host.stop("SIGTERM"), 0);
   assert.deepEqual(host.output.filter((l) => l.includes("#code=")).length, 1);
+  const again = await startHostProcess(["--data-dir", dir, "--new-session"]);
+  assert.notEqual(again.origin, host.origin, "another address");
+  assert.equal(again.output[0], "--new-session is no longer needed: every start is a new session, and pages of earlier runs are signed out.");
+  assert.equal(await again.stop("SIGINT"), 0);
 });
+
+test("a --data-dir that holds something else than the app's data is refused and left exactly as it was", async () => {
+  const project = await mkdtemp(join(tmpdir(), "quorvel-project-"));
+  await mkdir(join(project, ".git", "hooks"), { recursive: true });
+  await writeFile(join(project, ".git", "hooks", "pre-commit"), "#!/bin/sh\n", { mode: 0o755 });
+  await writeFile(join(project, "run.sh"), "#!/bin/sh\necho hi\n", { mode: 0o755 });
+  await writeFile(join(project, "README"), "read me", { mode: 0o644 });
+  await symlink("README", join(project, "LINK"));
+  await chmod(project, 0o755);
+  const planted = join(await mkdtemp(join(tmpdir(), "quorvel-planted-")), "data");
+  await symlink(project, planted);
+  const before = await tree(project);
+  for (const dataDir of [project, planted]) {
+    const r = await runLauncher(["--data-dir", dataDir]);
+    assert.equal(r.code, 2, r.stderr);
+    assert.equal(r.stderr, `The folder ${dataDir} is not empty and holds no QUORVEL NATIVE AI data, so it was left as it is; choose an empty or new folder with --data-dir.\n`);
+    assert.deepEqual(await tree(project), before, "files, modes and links unchanged");
+  }
+});
+
+/** Every entry under `dir`: its kind, mode and where a link points. */
+async function tree(dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const entry of ["", ...(await readdir(dir, { recursive: true }))]) {
+    const path = join(dir, entry);
+    const info = await lstat(path);
+    out[entry] = `${(info.mode & 0o7777).toString(8)} ${info.isSymbolicLink() ? "-> " + (await readlink(path)) : info.isDirectory() ? "dir" : "file"}`;
+  }
+  return out;
+}
 
 test("options and defaults", () => {
   assert.deepEqual(parseLauncherOptions(["--port", "0", "--data-dir", "/d", "--no-open"], {}), {
