@@ -1,5 +1,5 @@
 // Keeps the data folder ours while the host runs. A folder that was deleted and made again, or a
-// host.lock or session.key that went or was replaced, means another host may be starting on it,
+// host.lock that went or was replaced, means another host may be starting on it,
 // or the user is removing the app's data: either way the host must stop rather than write into
 // it, and never create the folder again itself.
 import { watch, type FSWatcher } from "node:fs";

@@ -1,4 +1,4 @@
-// A running host whose data folder, host.lock or session.key goes or is replaced: it says so in
+// A running host whose data folder or host.lock goes or is replaced: it says so in
 // one line and on the screen, exits with 2, and never makes the folder again or writes into a new one.
 import { test } from "node:test";
 import assert from "node:assert/strict";
@@ -29,12 +29,12 @@ const cases: [what: string, change: Change, line: RegExp, gone: boolean][] = [
   ],
   ["host.lock is deleted", (dir) => rm(join(dir, "host.lock")), /^\[HOST\] The host\.lock file in the data folder \S+ was removed or replaced/, false],
   [
-    "session.key is replaced",
+    "host.lock is replaced",
     async (dir) => {
-      await writeFile(join(dir, "other.key"), "x".repeat(43) + "\n");
-      await rename(join(dir, "other.key"), join(dir, "session.key"));
+      await writeFile(join(dir, "other.lock"), "{}");
+      await rename(join(dir, "other.lock"), join(dir, "host.lock"));
     },
-    /^\[HOST\] The session\.key file in the data folder \S+ was removed or replaced/,
+    /^\[HOST\] The host\.lock file in the data folder \S+ was removed or replaced/,
     false,
   ],
 ];

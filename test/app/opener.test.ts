@@ -25,7 +25,7 @@ async function until<T>(get: () => Promise<T | undefined>): Promise<T> {
   throw new Error("not reached");
 }
 
-test("the opener gets a private page's path; the key is in no argv, console line or file but session.key", async () => {
+test("the opener gets a private page's path; the keys are in no argv, console line or file", async () => {
   const bin = await mkdtemp(join(tmpdir(), "quorvel-opener-"));
   const argsFile = join(bin, "args");
   // Stands in for the desktop's opener: it notes the arguments it was given.
@@ -44,12 +44,12 @@ test("the opener gets a private page's path; the key is in no argv, console line
     assert.ok((await readFile(page, "utf8")).includes(`url=${host.launchUrl.replace(/&/g, "&#38;")}`), "the page forwards to the address");
 
     const { key, hostKey } = await sessionKeyFor(host.launchUrl);
-    for (const [secret, file] of [[key, "session.key"], [hostKey, "host.key"]] as const) {
+    for (const secret of [key, hostKey]) {
       assert.ok(!argv[0].includes(secret));
       assert.deepEqual(host.output.filter((l) => l.includes(secret)), [], "no console line holds a key");
       const holding = [];
       for (const f of await filesUnder(dataDir)) if ((await readFile(f, "latin1")).includes(secret)) holding.push(f);
-      assert.deepEqual(holding, [join(dataDir, file)]);
+      assert.deepEqual(holding, []);
     }
   } finally {
     assert.equal(await host.stop(), 0);
