@@ -59,8 +59,10 @@ export function createUploadHandler({ store, onPicked, maxFiles = 16 }: UploadHa
       const body = new PassThrough();
       let truncated = false;
       stream.on("limit", () => (truncated = true));
-      // A body that ends inside this part fails the part: its copy is let go, the host goes on.
+      // A body that ends inside this part fails the part: the store's read of the copy rejects
+      // with it (whenever that read begins), the copy is let go, and the host goes on.
       stream.on("error", (err: Error) => body.destroy(err));
+      body.on("error", () => undefined);
       stream.pipe(body);
       const saved = store.save(name, body).then(async (file) => {
         if (!truncated) return file;
