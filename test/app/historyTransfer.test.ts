@@ -137,10 +137,12 @@ test("a backup holding what the screen could never send is refused whole, saying
   assert.equal(await readFile(file(), "utf8"), before);
 });
 
-test("a restored attachment name loses its controls and bidi overrides", async () => {
-  const named = { ...conversation("77", "Named"), messages: [{ ...conversation("77", "x").messages[0], attachmentName: "report\u202Etxt.exe\u0000" }] };
+test("a restored title and attachment name lose their controls, lone surrogates and bidi overrides", async () => {
+  const named = { ...conversation("77", "Plan\u202E\u0000\ud800 B\ud83d\ude00"), messages: [{ ...conversation("77", "x").messages[0], attachmentName: "report\u202Etxt.exe\u0000" }] };
   assert.deepEqual((await restore(JSON.stringify([named]))).body, { restored: 1 });
-  assert.equal((await host.chat.exportConversation("77"))?.messages[0]?.attachmentName, "reporttxt.exe");
+  const restored = await host.chat.exportConversation("77");
+  assert.equal(restored?.messages[0]?.attachmentName, "reporttxt.exe");
+  assert.equal(restored?.title, "Plan B\ud83d\ude00", "a surrogate pair is kept");
 });
 
 test("a backup over the size bound is refused with 413, whether its length is declared or not", async () => {
