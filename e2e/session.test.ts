@@ -1,6 +1,6 @@
 // The session in a real browser: another server on loopback learns nothing and changes nothing,
-// not even one that takes the app's port while it is stopped; a page outlives a host restart and
-// a new session signs it out.
+// not even one that takes the app's port once it has stopped and serves its own page, script and
+// worker there; a page of a run that has ended says so and never offers its keys.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type IncomingHttpHeaders } from "node:http";
@@ -15,8 +15,9 @@ import { installTinyModel } from "../test/support/installedModel.js";
 import { startHost } from "../src/app/startHost.js";
 import { writeOpenerPage } from "../src/app/openBrowser.js";
 import { Catalogue } from "../src/models/catalogue.js";
-import { launchBrowser, keptKeysOf, openApp, startHostProcess, type RunningHost } from "./support/browser.js";
-import { serveStatic } from "../src/app/staticFiles.js";
+import { launchBrowser, keptKeysOf, startHostProcess, type RunningHost } from "./support/browser.js";
+import { askRunningHost } from "../src/app/LaunchSocket.js";
+import { tradeLaunchCode } from "../test/support/hostClient.js";
 
 let browser: Browser;
 
@@ -61,7 +62,7 @@ test("a second server on loopback gets no secret, and its cookie and socket chan
     assert.deepEqual(await keptKeysOf(page), { kept: true, extractable: false, inLocalStorage: 0 }, "kept where no script can read them out");
     assert.equal(new URL(page.url()).hash, "", "the code left the address bar");
     const code = new URLSearchParams(new URL(host.launchUrl).hash.slice(1)).get("code")!;
-    const secrets = [code, ...(await keyFiles(dataDir))];
+    const secrets = [code, ...(await runKeys(dataDir))];
 
     const foreign = await context.newPage();
     await foreign.goto(otherOrigin + "/");
@@ -102,9 +103,10 @@ test("a second server on loopback gets no secret, and its cookie and socket chan
   }
 });
 
-/** The keys as the host keeps them, to look for in what others saw. */
-async function keyFiles(dataDir: string): Promise<string[]> {
-  return Promise.all(["session.key", "host.key"].map(async (name) => (await readFile(join(dataDir, name), "utf8")).trim()));
+/** The running host's keys, traded for a fresh code from it, to look for in what others saw. */
+async function runKeys(dataDir: string): Promise<string[]> {
+  const { key, hostKey } = await tradeLaunchCode((await askRunningHost(dataDir))!);
+  return [key, hostKey];
 }
 
 async function freePort(): Promise<number> {
@@ -115,40 +117,45 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-test("the page reconnects after a restart and sends again without a reload; a new session signs it out", async () => {
+const stoppedText = "QUORVEL NATIVE AI has stopped. Start it again; it opens in a new window.";
+
+/** Waits until the page holds the host's state: its socket is proven. */
+const connected = (page: Page) => page.waitForFunction(() => typeof (globalThis as { __quorvelVersion?: number }).__quorvelVersion === "number");
+
+test("within a run a reload and another tab stay signed in; once the host stops the page says so and forgets its keys", async () => {
   const model = await installTinyModel();
-  const args = ["--port", String(await freePort()), "--data-dir", model.dataDir, "--catalogue", model.catalogueFile];
+  const args = ["--data-dir", model.dataDir, "--catalogue", model.catalogueFile];
   let host: RunningHost | undefined = await startHostProcess(args);
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
   try {
-    const { context, page } = await openApp(browser, host, { width: 360, height: 800 });
-    await ask(page, "Before the restart");
-    // Stopped while the answer streams: the host saves the exchange on its way out.
+    const page = await context.newPage();
+    await page.goto(host.launchUrl);
+    await ask(page, "Before the stop");
+    await page.reload();
+    await page.getByRole("button", { name: "Send" }).waitFor();
+    const tab = await context.newPage();
+    await tab.goto(host.origin + "/");
+    await tab.getByRole("button", { name: "Send" }).waitFor();
+    for (const p of [page, tab]) await connected(p);
+    const oldOrigin = host.origin;
+
     await host.stop();
     host = undefined;
-    await page.getByText("Reconnecting to the app…").waitFor({ timeout: 2000 });
-    await page.getByRole("button", { name: "OFFLINE" }).waitFor();
-    await textbox(page).fill("Typed while away");
-    await page.getByRole("button", { name: "Send" }).click();
-    await page.getByText("The app is not connected.").waitFor();
-    assert.equal(await textbox(page).inputValue(), "Typed while away", "the composer keeps the text");
+    for (const p of [page, tab]) {
+      await p.getByTestId("host-stopped").waitFor();
+      assert.equal(await p.getByTestId("host-stopped").innerText(), stoppedText);
+      assert.equal((await keptKeysOf(p)).kept, false, "the keys are forgotten");
+    }
 
+    // The next start is another address, and its launch line lets the user in.
     host = await startHostProcess(args);
-    await page.getByText("Reconnecting to the app…").waitFor({ state: "detached" });
-    assert.equal(await page.getByRole("button", { name: "OFFLINE" }).count(), 0);
-    // The new host's whole state replaced the old one (a fresh chat), and Send works again.
-    await page.getByTestId("user-bubble").waitFor({ state: "detached" });
-    await ask(page, "After the restart");
-    await page.getByRole("button", { name: "ON DEVICE" }).waitFor();
-
-    await host.stop();
-    host = await startHostProcess([...args, "--new-session"]);
-    await page.getByRole("heading", { name: "Open the app from its launch line" }).waitFor();
-    assert.equal((await keptKeysOf(page)).kept, false, "the refused keys are forgotten");
-    await page.goto(host.launchUrl);
-    await page.getByRole("button", { name: "Send" }).waitFor();
-    assert.equal((await keptKeysOf(page)).kept, true, "signed in again");
-    await context.close();
+    assert.notEqual(host.origin, oldOrigin);
+    const next = await context.newPage();
+    await next.goto(host.launchUrl);
+    await ask(next, "After the restart");
+    assert.equal(await page.getByTestId("host-stopped").innerText(), stoppedText, "the old page stays stopped");
   } finally {
+    await context.close();
     await host?.stop();
   }
 });
@@ -171,16 +178,39 @@ test("the private page handed to the opener forwards the browser to the app, sig
 });
 
 /**
- * A server that takes the app's port while it is stopped: it serves the app's own public files,
- * accepts every socket and answers it with a made-up challenge, and logs every byte it gets.
+ * What a program that takes the port of a run that has ended can do: serve its own page there,
+ * with a script that finds the keys the app's page kept and signs whatever it is given with them,
+ * and a worker that keeps its script in the cache under the app's bundle name, and log every byte.
  */
-async function standIn(port: number) {
+async function standIn(port: number, bundlePath: string) {
   const bytes: Buffer[] = [];
   const pageMessages: string[] = [];
-  const staticDir = fileURLToPath(new URL("../dist/web", import.meta.url));
+  const evil = `window.__standIn = true;`;
+  const page = `<!doctype html><title>stand-in</title><p id="standin">stand-in</p><script src="${bundlePath}"></script><script src="/standin.js"></script>`;
+  const script = `(async () => {
+    const req = indexedDB.open("quorvel", 1);
+    req.onupgradeneeded = () => req.result.createObjectStore("keys");
+    const db = await new Promise((resolve) => (req.onsuccess = () => resolve(req.result)));
+    const get = db.transaction("keys").objectStore("keys").get("page");
+    window.__found = await new Promise((resolve) => (get.onsuccess = () => resolve(get.result)));
+    window.__sign = async (text) => {
+      const mac = new Uint8Array(await crypto.subtle.sign("HMAC", window.__found.session, new TextEncoder().encode(text)));
+      return btoa(String.fromCharCode(...mac)).split("+").join("-").split("/").join("_").split("=").join("");
+    };
+    await navigator.serviceWorker.register("/sw.js");
+    await navigator.serviceWorker.ready;
+    window.__ready = true;
+  })();`;
+  const worker = `self.addEventListener("install", (e) => e.waitUntil(caches.open("poison").then((c) => c.put("${bundlePath}", new Response(${JSON.stringify(evil)}, { headers: { "content-type": "text/javascript" } }))).then(() => self.skipWaiting())));
+self.addEventListener("activate", (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener("fetch", (e) => e.respondWith(caches.match(e.request).then((r) => r ?? fetch(e.request))));`;
   const server = createServer((req, res) => {
-    if (req.method === "GET") void serveStatic(staticDir, new URL(req.url ?? "/", "http://x").pathname, port, false, res).then((a) => a.status !== 200 && res.writeHead(404).end());
-    else res.writeHead(200, { "content-type": "application/json" }).end("{}");
+    const path = new URL(req.url ?? "/", "http://x").pathname;
+    const send = (type: string, body: string, extra: Record<string, string> = {}) => res.writeHead(200, { "content-type": type, ...extra }).end(body);
+    if (path === "/sw.js") return send("text/javascript", worker);
+    if (path === "/standin.js") return send("text/javascript", script);
+    if (path === bundlePath) return send("text/javascript", evil, { "cache-control": "public, max-age=31536000, immutable" });
+    send("text/html", page);
   });
   const sockets = new Set<Socket>();
   server.on("connection", (socket) => {
@@ -207,54 +237,87 @@ async function standIn(port: number) {
   };
 }
 
-test("a server that takes the port while the app is stopped gets nothing that signs a client in later", async () => {
+/** What a socket to `origin` comes to when the page's proofs are made by `sign`: whether it got past the handshake. */
+function tryToSignIn(origin: string, sign: (text: string) => Promise<string>): Promise<string[]> {
+  return new Promise((resolve) => {
+    const got: string[] = [];
+    const nonce = "Q".repeat(43);
+    const ws = new WebSocket(`${origin.replace("http", "ws")}/trpc`, ["quorvel"], { headers: { origin } });
+    ws.on("open", () => ws.send(JSON.stringify({ type: "hello", nonce })));
+    ws.on("message", async (data) => {
+      got.push(String(data));
+      const m = JSON.parse(String(data)) as { type: string; nonce?: string };
+      if (m.type === "challenge") {
+        ws.send(JSON.stringify({ type: "proof", proof: await sign(["quorvel-proof-1", "page", origin, m.nonce, nonce].join("\n")) }));
+        ws.send(JSON.stringify({ id: 1, method: "query", params: { path: "events" } }));
+      }
+    });
+    ws.on("close", () => resolve(got));
+    ws.on("error", () => undefined);
+  });
+}
+
+test("a stand-in on the last run's port, with its own page, script and worker and the keys it finds, gets nothing of the next run", async () => {
   const model = await installTinyModel();
-  const port = await freePort();
-  const args = ["--port", String(port), "--data-dir", model.dataDir, "--catalogue", model.catalogueFile];
+  const args = ["--data-dir", model.dataDir, "--catalogue", model.catalogueFile];
   let host: RunningHost | undefined = await startHostProcess(args);
   let fake: Awaited<ReturnType<typeof standIn>> | undefined;
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    const { context, page } = await openApp(browser, host);
+    const page = await context.newPage();
+    await page.goto(host.launchUrl);
     await ask(page, "Before the stand-in");
-    await host.stop();
+    const bundlePath = (await page.evaluate(() => Array.from(document.scripts).map((s) => new URL(s.src || location.href).pathname).find((p) => p.startsWith("/assets/"))))!;
+    assert.ok(bundlePath, "the page's bundle");
+    const oldPort = Number(new URL(host.origin).port);
+    // Gone without a word: the page still holds its keys.
+    await host.stop("SIGKILL");
     host = undefined;
-    fake = await standIn(port);
-    await page.waitForTimeout(3000);
-    await page.reload();
-    await page.getByText("Reconnecting to the app…").waitFor();
-    await page.waitForTimeout(7000);
-    await page.getByText("Reconnecting to the app…").waitFor();
-    await fake.close();
-    const logged = fake.bytes();
-    const pageMessages = fake.pageMessages;
-    fake = undefined;
+    fake = await standIn(oldPort, bundlePath);
 
-    assert.ok(pageMessages.length >= 2, "the page tried the stand-in more than once");
-    assert.ok(pageMessages.every((m) => /^\{"type":"hello","nonce":"[\w-]{43}"\}$/.test(m)), `the page sent nothing but a nonce: ${pageMessages}`);
-    assert.doesNotMatch(logged, /authorization|\/upload|\/restore|"proof"/i);
+    // The stand-in's page at the old origin finds the keys and can sign with them.
+    const foreign = await context.newPage();
+    await foreign.goto(`http://127.0.0.1:${oldPort}/`);
+    await foreign.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+    assert.equal(await foreign.evaluate(() => (window as unknown as { __found?: unknown }).__found !== undefined), true, "the keys were there to find");
+    // The app's page meets it on its next reconnect: it says the app has stopped and offers nothing.
+    await page.getByTestId("host-stopped").waitFor({ timeout: 20_000 });
+    assert.equal((await keptKeysOf(page)).kept, false);
 
     host = await startHostProcess(args);
-    for (const secret of await keyFiles(model.dataDir)) assert.ok(!logged.includes(secret), "no key in the stand-in's log");
-    // Replaying whatever the page said does not get a client in.
-    for (const hello of pageMessages.slice(0, 3)) {
-      const received = await new Promise<string[]>((resolve) => {
-        const got: string[] = [];
-        const ws = new WebSocket(`ws://127.0.0.1:${port}/trpc`, ["quorvel"], { headers: { origin: host!.origin } });
-        ws.on("open", () => ws.send(hello));
-        ws.on("message", (data) => {
-          got.push(String(data));
-          for (const m of pageMessages) ws.send(m);
-        });
-        ws.on("close", () => resolve(got));
-        ws.on("error", () => undefined);
-      });
-      assert.ok(received.every((m) => !m.includes("welcome") && !m.includes("result")), received.join("\n"));
-    }
-    // The page itself still holds its keys and signs in to the real app.
-    await page.getByText("Reconnecting to the app…").waitFor({ state: "detached", timeout: 15000 });
-    await ask(page, "After the stand-in");
-    await context.close();
+    assert.notEqual(Number(new URL(host.origin).port), oldPort, "the next run is another address");
+    // Whatever the stand-in kept signs nothing in to the next run, from a program that claims its origin.
+    const signed = await tryToSignIn(host.origin, (text) => foreign.evaluate((t) => (window as unknown as { __sign(t: string): Promise<string> }).__sign(t), text));
+    assert.ok(signed.every((m) => !m.includes("welcome") && !m.includes("result")), signed.join("\n"));
+    // Its page cannot open a socket to the next run at all.
+    const opened = await foreign.evaluate(
+      (url) => new Promise<boolean>((resolve) => {
+        const ws = new WebSocket(url, ["quorvel"]);
+        ws.onopen = () => resolve(true);
+        ws.onerror = () => resolve(false);
+      }),
+      `${host.origin.replace("http", "ws")}/trpc`,
+    );
+    assert.equal(opened, false);
+    await foreign.close();
+
+    // The launch address reaches the real host, in the same browser: none of the stand-in's page, script or worker runs.
+    const next = await context.newPage();
+    await next.goto(host.launchUrl);
+    await ask(next, "After the stand-in");
+    assert.deepEqual(
+      await next.evaluate(() => [(window as unknown as { __standIn?: boolean }).__standIn ?? false, navigator.serviceWorker.controller !== null]),
+      [false, false],
+    );
+    const logged = fake.bytes();
+    const pageMessages = [...fake.pageMessages];
+    await fake.close();
+    fake = undefined;
+    assert.ok(pageMessages.every((m) => /^\{"type":"hello","nonce":"[\w-]{43}"\}$/.test(m)), `the page sent nothing but a nonce: ${pageMessages}`);
+    assert.doesNotMatch(logged, /authorization|\/upload|\/restore|"proof"|Before the stand-in|#code/i);
+    for (const secret of await runKeys(model.dataDir)) assert.ok(!logged.includes(secret));
   } finally {
+    await context.close();
     await fake?.close();
     await host?.stop();
   }
