@@ -1,20 +1,27 @@
-// The installed app in Chromium: the manifest, the service worker's page while the host is away
-// and the reconnect when it is back, and a phone on its side.
+// The app in Chromium: the manifest, no service worker (one left by an earlier version or a
+// stand-in is retired), and a phone on its side.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtemp } from "node:fs/promises";
 import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { writeUninstalledCatalogue } from "../test/support/installedModel.js";
+import { askRunningHost } from "../src/app/LaunchSocket.js";
 import { gotoApp, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
-import { axeFindings } from "./support/screenChecks.js";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const navigator: any, caches: any, document: any, innerHeight: number;
 
-const notRunning = "QUORVEL NATIVE AI is not running. Start it with npm start; this page reconnects by itself.";
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
 let browser: Browser;
 let host: RunningHost;
@@ -44,50 +51,22 @@ describe("installed app", () => {
     assert.equal(icon.headers.get("content-type"), "image/png");
   });
 
-  test("with the host away the app shows that it is not running, and comes back by itself", async () => {
+  test("a worker left on a fixed port, as an earlier version registered one, goes with every cache once the app is back", async () => {
     const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
     const page = await context.newPage();
-    await gotoApp(page, host);
-    await page.getByRole("button", { name: "Send" }).waitFor();
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.reload();
-    await page.getByRole("button", { name: "Send" }).waitFor();
-    assert.equal(await page.evaluate(() => navigator.serviceWorker.controller !== null), true, "the worker controls the page");
-
-    const port = new URL(host.origin).port;
     await host.stop();
-    await page.reload();
-    const away = page.getByTestId("host-not-running");
-    await away.waitFor();
-    const text = (await away.innerText()).split("\n").filter((l) => l.trim() !== "").slice(0, 2).join(" ");
-    assert.equal(text, notRunning);
-    assert.deepEqual(await axeFindings(page), []);
-
-    // What the worker keeps is the screen's own files, never the host's answers.
-    const kept = (await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
-      return urls;
-    })) as string[];
-    assert.ok(kept.length > 0);
-    for (const path of kept) assert.match(path, /^\/(assets\/[\w.-]+|[\w-]+\.(png|webp|svg|ico|webmanifest|html|js))$/, path);
-    assert.ok(!kept.includes("/index.html") && !kept.includes("/"), "the page itself is not kept");
-
-    host = await startHostProcess(["--data-dir", dataDir, "--catalogue", catalogue, "--port", port]);
-    await page.getByRole("button", { name: "Send" }).waitFor({ timeout: 15_000 });
-    await page.waitForFunction(() => typeof (globalThis as any).__quorvelVersion === "number");
-    await context.close();
-  });
-
-  test("a worker that a stand-in on the port registered is retired when the app is back", async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
-    const page = await context.newPage();
-    const port = Number(new URL(host.origin).port);
+    const port = await freePort();
+    host = await startHostProcess(["--data-dir", dataDir, "--catalogue", catalogue, "--port", String(port)]);
+    // What the app answers for any worker now: one that removes itself, and the browser's clearing.
+    const retiring = await fetch(`${host.origin}/sw.js`);
+    assert.equal(retiring.headers.get("clear-site-data"), '"cache", "storage"');
+    assert.match(await retiring.text(), /caches\.delete[\s\S]*registration\s*\.unregister\(\)/);
     await host.stop();
+    // While the app is stopped, a stand-in on the port installs a worker that keeps its own page and script.
     const standIn = createServer((req, res) => {
-      if (req.url === "/standin-sw.js") {
+      if (req.url === "/sw.js") {
         res.writeHead(200, { "content-type": "text/javascript" });
-        res.end(`self.addEventListener("install", () => self.skipWaiting());
+        res.end(`self.addEventListener("install", (e) => e.waitUntil(caches.open("kept").then((c) => c.put("/assets/app.js", new Response("window.__standIn = true"))).then(() => self.skipWaiting())));
 self.addEventListener("activate", (e) => e.waitUntil(self.clients.claim()));
 self.addEventListener("fetch", (e) => { if (e.request.mode === "navigate") e.respondWith(new Response("<p id=standin>stand-in</p>", { headers: { "content-type": "text/html" } })); });`);
         return;
@@ -99,7 +78,7 @@ self.addEventListener("fetch", (e) => { if (e.request.mode === "navigate") e.res
     try {
       await page.goto(`http://127.0.0.1:${port}/`);
       await page.evaluate(async () => {
-        await navigator.serviceWorker.register("/standin-sw.js");
+        await navigator.serviceWorker.register("/sw.js");
         await navigator.serviceWorker.ready;
       });
       await page.reload();
@@ -109,14 +88,20 @@ self.addEventListener("fetch", (e) => { if (e.request.mode === "navigate") e.res
       standIn.closeAllConnections();
     }
     host = await startHostProcess(["--data-dir", dataDir, "--catalogue", catalogue, "--port", String(port)]);
-    // The visit still goes through the stand-in's worker; its update check retires it and reloads.
+    // The visit still goes through the stand-in's worker; its update check retires it and every cache.
     await page.reload();
-    await page.waitForFunction(async () => {
-      const registrations = await navigator.serviceWorker.getRegistrations();
-      return registrations.every((r: any) => !(r.active?.scriptURL ?? "").endsWith("/standin-sw.js"));
-    }, undefined, { timeout: 15_000 });
-    await gotoApp(page, host);
+    const retired = () =>
+      page.evaluate(async () => navigator.serviceWorker.controller === null && (await navigator.serviceWorker.getRegistrations()).length === 0 && (await caches.keys()).length === 0);
+    for (let i = 0; i < 150 && !(await retired().catch(() => false)); i++) await page.waitForTimeout(100);
+    assert.equal(await retired(), true, "the worker and its cache are gone");
+    // The document already shown stays until the next load; that one is the app's, and its launch address signs in.
+    await page.reload();
+    await page.getByRole("heading", { name: "Open the app from its launch line" }).waitFor();
+    // A code of its own (the second start's way): the other tests trade the launch line's.
+    await page.goto((await askRunningHost(dataDir))!);
     await page.getByRole("button", { name: "Send" }).waitFor({ timeout: 15_000 });
+    await page.waitForFunction(() => typeof (globalThis as any).__quorvelVersion === "number");
+    assert.equal(await page.evaluate(() => navigator.serviceWorker.controller), null);
     await context.close();
   });
 

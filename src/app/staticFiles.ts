@@ -59,17 +59,15 @@ export async function serveStatic(root: string, pathname: string, port: number, 
 /** Where earlier versions registered the screen's service worker. */
 export const retiredServiceWorkerPath = "/sw.js";
 
-// A worker that takes over the pages an older one held, deletes every cache it can see, removes
-// itself and reloads those pages from the host. The browser checks an installed worker for an
-// update at the next visit, and this is the update every worker of this origin gets.
+// A worker that deletes every cache it can see and removes itself. The browser checks an
+// installed worker for an update at the next visit, and this is the update every worker of this
+// origin gets; the visit after that one goes to the host.
 const retiringWorker = `self.addEventListener("install", () => self.skipWaiting());
 self.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
-      await self.clients.claim().catch(() => undefined);
       for (const name of await caches.keys()) await caches.delete(name);
       await self.registration.unregister();
-      for (const page of await self.clients.matchAll({ type: "window" })) page.navigate(page.url).catch(() => undefined);
     })(),
   );
 });

@@ -58,7 +58,8 @@ export async function installTinyModel(
 
 /** A catalogue file whose one entry is not installed (and cannot be downloaded), in `dataDir`. */
 export async function writeUninstalledCatalogue(dataDir: string): Promise<string> {
-  const catalogueFile = join(dataDir, "catalogue.json");
+  // Beside the data folder, not in it: a folder holding anything but the app's data is refused.
+  const catalogueFile = `${dataDir.replace(/\/+$/, "")}-catalogue.json`;
   const definition: ModelDefinition = {
     id: "tiny-fast",
     label: "FAST",
