@@ -113,8 +113,13 @@ export class HostServer {
   readonly proofs: SessionProofs;
   private readonly wss: WebSocketServer;
   private readonly admitToTrpc: (ws: WebSocket, req: IncomingMessage) => void;
+  /** Connections that have proved nothing yet, oldest first. */
   private readonly unproven = new Set<Socket>();
   private readonly maxUnproven: number;
+  /** Connections that carried a proof: a signed-in socket, a proven upload. */
+  private readonly provenConnections = new WeakSet<Socket | Duplex>();
+  /** Sockets past the handshake, which hear it when the host stops. */
+  private readonly proven = new WeakSet<WebSocket>();
   private port = 0;
 
   constructor(private readonly options: HostServerOptions) {
@@ -224,16 +229,14 @@ export class HostServer {
     await closed;
   }
 
-  private readonly proven = new WeakSet<WebSocket>();
-
   /** From now on `socket` counts as proven: outside the unproven budget and its deadlines. */
   private markProven(socket: Socket | Duplex): void {
     this.unproven.delete(socket as Socket);
-    (socket as Socket & { [provenMark]?: true })[provenMark] = true;
+    this.provenConnections.add(socket);
   }
 
   private isProven(socket: Socket): boolean {
-    return (socket as Socket & { [provenMark]?: true })[provenMark] === true;
+    return this.provenConnections.has(socket);
   }
 
   /** An unproven request's body must arrive within the deadline, or the connection goes. */
@@ -413,8 +416,6 @@ export class HostServer {
     res.writeHead(200, { ...plainHeaders, "content-type": "application/json" }).end(JSON.stringify({ key: this.options.keys.sessionKey, hostKey: this.options.keys.hostKey }));
   }
 }
-
-const provenMark = Symbol("proven");
 
 function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -52,6 +52,9 @@ test("held POST /session bodies lock no page out, are let go at the body deadlin
     assert.ok(held.every((h) => h.closed), "every held body let go");
     assert.ok(held.some((h) => h.reply.startsWith("HTTP/1.1 408")), "told the request took too long");
     assert.ok(held.every((h) => h.reply === "" || h.reply.startsWith("HTTP/1.1 408")));
+  } catch (err) {
+    await host.stop("SIGKILL");
+    throw err;
   } finally {
     screen.close();
   }
@@ -87,11 +90,14 @@ test("an upload whose body ends inside the file is refused with 400, and the ans
     });
     assert.match(reply, /^HTTP\/1\.1 400 /, host.output.join("\n"));
     assert.match(reply, /The upload could not be read\./);
+    // The host went on answering all along; stopped now, the answer is kept.
+    assert.equal(screen.view.state!.chat._busy || screen.view.state!.chat._conversations.length === 1, true);
+    await screen.client.stop.mutate();
     await until(() => screen.view.state!.chat._busy === false && screen.view.state!.chat._conversations.length === 1, "the answer is saved");
     assert.equal(screen.view.state!.chat._pendingAttachment, null);
     assert.deepEqual(await readdir(join(model.dataDir, "attachments")).catch(() => []), [], "no copy is left");
   } finally {
     screen.close();
+    assert.equal(await host.stop(), 0);
   }
-  assert.equal(await host.stop(), 0);
 });
