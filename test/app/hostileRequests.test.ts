@@ -124,6 +124,8 @@ test("every hostile request is answered and the host stays up", async () => {
   assert.deepEqual(bugs, [], "no request reached a failure of the host's own code");
   const csp = (await fetch(`http://127.0.0.1:${port}/`)).headers.get("content-security-policy") ?? "";
   assert.match(csp, new RegExp(`connect-src 'self' ws://127\\.0\\.0\\.1:${port};`), "the page may connect to the one origin only");
+  // No form, base or plugin can send the page's data elsewhere.
+  for (const directive of ["form-action 'none'", "base-uri 'none'", "object-src 'none'"]) assert.ok(csp.includes(directive), directive);
   const screen = connectHostClient(host.launchUrl);
   await until(() => screen.view.state !== undefined, "state after the hostile requests");
   assert.equal((await screen.client.send.mutate({ text: "Still there?" })).accepted, true);
