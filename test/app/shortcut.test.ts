@@ -29,7 +29,7 @@ test("on Termux: an executable shortcut that runs npm start in the project folde
 
 test("on a Linux desktop: a desktop entry that runs npm start in the project folder in a terminal", async () => {
   const home = await mkdtemp(join(tmpdir(), "quorvel-home-"));
-  const env = { ...process.env, HOME: home, XDG_DATA_HOME: "", npm_execpath: "/opt/npm dir/npm-cli.js" };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_DATA_HOME: "", npm_execpath: "/opt/npm dir/npm-cli.js" };
   delete env.TERMUX_VERSION;
   runShortcut(env);
   const entry = await readFile(join(home, ".local/share/applications/quorvel-native-ai.desktop"), "utf8");
