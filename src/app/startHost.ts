@@ -230,7 +230,7 @@ async function startLocked(options: HostOptions, lock: DataDirLock, watch: DataD
       await chat.historySettled();
       await unloading;
       stopWaking.abort();
-      wakeLock.hold(false);
+      await wakeLock.release();
       hub.closeAll();
       await server.close();
       await lock.release();
