@@ -164,7 +164,7 @@ test("the lock between builds: a dead holder's lock (and its orphaned commands) 
     const waits: number[] = [];
     const first = await acquireBuildLock(path, { onWait: (pid) => waits.push(pid) });
     assert.equal(await orphanEnded, "SIGKILL");
-    assert.deepEqual(waits, []);
+    assert.equal(waits.length, 0);
 
     // A second build waits for the first one's release.
     let secondHas = false;
