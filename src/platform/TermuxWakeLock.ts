@@ -33,8 +33,12 @@ export class TermuxWakeLock {
   private wanted = false;
   /** Whether the app's own lock command has taken the lock and no unlock has run since. */
   private taken = false;
-  /** The lock command while it runs; killed by release() when it outlasts the wait. */
-  private locking: ReturnType<typeof spawn> | undefined;
+  /** The command running now. */
+  private running: ReturnType<typeof spawn> | undefined;
+  /** Set once release() has begun: commands are bounded by the wait from then on. */
+  private releasing = false;
+  /** Whether release() ended the lock command. */
+  private killedLock = false;
   /** Resolves when the newest lock or unlock command has ended. */
   private last: Promise<void> = Promise.resolve();
 
@@ -52,22 +56,33 @@ export class TermuxWakeLock {
     this.last = this.last.then(() => (active ? this.lock() : this.unlock()));
   }
 
-  private run(command: string, onStart?: (child: ReturnType<typeof spawn>) => void): Promise<boolean> {
+  private run(command: string): Promise<boolean> {
     return new Promise<boolean>((done) => {
       const child = spawn(command, [], { stdio: "ignore", env: { ...process.env, PATH: this.path } });
-      onStart?.(child);
+      this.running = child;
+      // During shutdown no command may hold the exit up for longer than the wait.
+      const limit = this.releasing ? setTimeout(() => this.end(child), this.releaseWaitMs) : undefined;
+      const end = (ok: boolean) => {
+        clearTimeout(limit);
+        this.running = undefined;
+        done(ok);
+      };
       // A failed command costs nothing but the lock.
-      child.on("error", () => done(false));
-      child.on("exit", (code) => done(code === 0));
+      child.on("error", () => end(false));
+      child.on("exit", (code) => end(code === 0));
     });
   }
 
+  private end(child: ReturnType<typeof spawn>): void {
+    if (child.spawnargs[0] === "termux-wake-lock") this.killedLock = true;
+    child.kill("SIGKILL");
+  }
+
   private async lock(): Promise<void> {
-    if (!this.wanted) return;
-    const ok = await this.run("termux-wake-lock", (child) => (this.locking = child));
+    const ok = await this.run("termux-wake-lock");
     // Ended part way by release(), the command may still have reached Termux: counted as taken.
-    if (ok || this.locking?.killed) this.taken = true;
-    this.locking = undefined;
+    if (ok || this.killedLock) this.taken = true;
+    this.killedLock = false;
   }
 
   private async unlock(): Promise<void> {
@@ -78,18 +93,19 @@ export class TermuxWakeLock {
 
   /**
    * Drops what the app took, for shutdown: waits up to releaseWaitMs for a lock command still
-   * running (then ends it), and resolves when the unlock has run.
+   * running (then ends it), and resolves when the unlock has run (or outlasted the same wait).
    */
   async release(): Promise<void> {
     if (!this.usable) return;
+    this.releasing = true;
+    const running = this.running;
+    const timer = setTimeout(() => running !== undefined && running === this.running && this.end(running), this.releaseWaitMs);
     this.hold(false);
-    const locking = this.locking;
-    if (locking !== undefined) {
-      const timer = setTimeout(() => locking.kill("SIGKILL"), this.releaseWaitMs);
+    try {
       await this.last;
+    } finally {
       clearTimeout(timer);
     }
-    await this.last;
   }
 
   /** Waits for the commands started so far (tests). */
