@@ -121,6 +121,32 @@ test("the host holds the wake lock from a question until its answer is saved", a
   }
 });
 
+test("a host stopped while a slow lock command runs drops the lock before it exits", async () => {
+  const termux = await slowLock(0.5);
+  const installed = await installTinyModel();
+  const engine = new FakeEngine();
+  const host = await startHost({
+    dataDir: installed.dataDir,
+    catalogue: new Catalogue([installed.definition]),
+    port: 0,
+    log: new LineRecorder().sink,
+    engine: engine.factory,
+    staticDir: await mkdtemp(join(tmpdir(), "quorvel-static-")),
+    wakeLock: new TermuxWakeLock({ platform: "android", path: termux.path }),
+  });
+  try {
+    engine.script = ["Hello"];
+    await host.chat._send("Hi");
+    await until(async () => (await termux.calls()).length >= 1);
+    // What SIGTERM runs; the process exits when it resolves.
+    await host.shutdown();
+    assert.deepEqual(await termux.calls(), ["termux-wake-lock", "termux-wake-lock done", "termux-wake-unlock"]);
+  } finally {
+    await termux.remove();
+    await rm(installed.dataDir, { recursive: true, force: true });
+  }
+});
+
 test("on Android the browser gets the address from termux-open-url, and no page is written", async () => {
   const termux = await fakeCommands(["termux-open-url"]);
   const dataDir = await mkdtemp(join(tmpdir(), "quorvel-termux-data-"));
