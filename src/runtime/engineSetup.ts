@@ -146,21 +146,23 @@ async function loadableBinary(packageDir: string): Promise<"prebuilt" | "localBu
   }
 }
 
+/** Notes which binary loads, so that the next start need not load llama.cpp to find out. */
+async function remember(packageDir: string, binary: "prebuilt" | "localBuild"): Promise<void> {
+  const stampPath = join(stateDir(packageDir), "engine.json");
+  await mkdir(dirname(stampPath), { recursive: true });
+  await writeFile(stampPath, JSON.stringify({ key: await stampKey(packageDir), binary }) + "\n");
+}
+
 /** Makes sure a llama.cpp loads on this device, building it when none does or when asked to. */
 export async function setUpEngine(options: EngineSetupOptions = {}): Promise<EngineSetupResult> {
   const say = options.say ?? ((line: string) => console.log(line));
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const packageDir = options.packageDir ?? installedPackageDir();
-  const stampPath = join(stateDir(packageDir), "engine.json");
   const key = await stampKey(packageDir);
-  const stamp = await readFile(stampPath, "utf8").then((t) => JSON.parse(t) as { key?: string; binary?: "prebuilt" | "localBuild" }, () => undefined);
+  const stamp = await readFile(join(stateDir(packageDir), "engine.json"), "utf8").then((t) => JSON.parse(t) as { key?: string; binary?: "prebuilt" | "localBuild" }, () => undefined);
   const wantBuild = options.buildForThisCpu === true;
   if (stamp?.key === key && stamp.binary !== undefined && (!wantBuild || stamp.binary === "localBuild")) return { binary: stamp.binary };
-  const remember = async (binary: "prebuilt" | "localBuild") => {
-    await mkdir(dirname(stampPath), { recursive: true });
-    await writeFile(stampPath, JSON.stringify({ key, binary }) + "\n");
-  };
 
   const found = await loadableBinary(packageDir);
   const missing = missingBuildTools(env.PATH ?? "", platform);
@@ -172,7 +174,7 @@ export async function setUpEngine(options: EngineSetupOptions = {}): Promise<Eng
           "while other programs keep the CPU busy: npm start -- --build-engine (once, a few minutes).",
       );
     }
-    await remember(found);
+    await remember(packageDir, found);
     return { binary: found };
   }
   if (missing !== undefined) {
@@ -191,7 +193,6 @@ export async function setUpEngine(options: EngineSetupOptions = {}): Promise<Eng
   );
   const built = await buildEngine({ ...options, say, env, platform, packageDir });
   if ("failed" in built) return built;
-  await remember("localBuild");
   return { binary: "localBuild", builtMs: built.builtMs };
 }
 
@@ -232,7 +233,10 @@ const noSpace = /No space left on device|ENOSPC/;
 /** Free space below this after a failure means the disk filled up. */
 const fullDiskBytes = 4 * 1024 ** 2;
 
-/** Builds llama.cpp for this device from node-llama-cpp's bundled source, once; never online. */
+/**
+ * Builds llama.cpp for this device from node-llama-cpp's bundled source, once; never online. Safe
+ * to run from any process (one build at a time, see buildLock.ts); the next start uses the result.
+ */
 export async function buildEngine(options: EngineBuildOptions = {}): Promise<{ builtMs: number } | { failed: string }> {
   const say = options.say ?? ((line: string) => console.log(line));
   const progress = options.progress ?? say;
@@ -347,6 +351,7 @@ export async function buildEngine(options: EngineBuildOptions = {}): Promise<{ b
       return { failed: `llama.cpp was built but does not load on this device.${logFailed ? "" : ` The build's output: ${logPath}`}` };
     }
     const builtMs = Date.now() - started;
+    await remember(packageDir, "localBuild");
     say(`llama.cpp built for this device in ${formatDuration(builtMs)}.`);
     await new Promise<void>((done) => log!.end(done));
     log = undefined;
