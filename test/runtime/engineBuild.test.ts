@@ -32,9 +32,14 @@ async function packageCopy(root: string) {
   const gitCalls = join(root, "git-calls");
   // git that notes every call, then does it.
   await writeFile(join(bin, "git"), `#!/bin/sh\nprintf '%s\\n' "$*" >> "${gitCalls}"\nexec ${realGit} "$@"\n`);
+  await chmod(join(bin, "git"), 0o755);
   // Compilers that cannot compile: cmake's configure fails at once, as a broken toolchain does.
-  for (const cc of ["cc", "c++"]) await writeFile(join(bin, cc), `#!/bin/sh\necho "${cc}: error: this compiler is broken on purpose" >&2\nexit 1\n`);
-  for (const name of ["git", "cc", "c++"]) await chmod(join(bin, name), 0o755);
+  const broken = join(root, "broken-bin");
+  await mkdir(broken);
+  for (const cc of ["cc", "c++"]) {
+    await writeFile(join(broken, cc), `#!/bin/sh\necho "${cc}: error: this compiler is broken on purpose" >&2\nexit 1\n`);
+    await chmod(join(broken, cc), 0o755);
+  }
   const addonHash = async () => {
     const hash = createHash("sha256");
     const dir = join(packageDir, "llama", "addon");
@@ -44,7 +49,9 @@ async function packageCopy(root: string) {
   return {
     packageDir,
     stateDir: join(modules, ".cache", "quorvel-native-ai"),
-    env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, CC: join(bin, "cc"), CXX: join(bin, "c++"), TMPDIR: tmpdir() },
+    env: { ...process.env, PATH: `${broken}:${bin}:${process.env.PATH}`, CC: join(broken, "cc"), CXX: join(broken, "c++"), TMPDIR: tmpdir() },
+    /** The same with the real compilers. */
+    compilingEnv: { ...process.env, PATH: `${bin}:${process.env.PATH}`, TMPDIR: tmpdir() },
     gitCalls: async () => (await readFile(gitCalls, "utf8").catch(() => "")).split("\n").filter(Boolean),
     shippedAddon: await addonHash(),
     addonHash,
@@ -140,6 +147,25 @@ test("a disk that fills while the source is unpacked: said so, no clone from the
       assert.equal(await p.addonHash(), p.shippedAddon);
       assert.deepEqual(await readdir(p.stateDir), existsSync(join(p.stateDir, "engine-build.log")) ? ["engine-build.log"] : []);
     }, await mkdtemp(join(small.dir, "project-")));
+  } finally {
+    await small.unmount();
+  }
+});
+
+test("a TMPDIR that fills while compiling: said so in the lines shown, and compiled only once", async (t) => {
+  const small = await mountSmallDisk(1024);
+  if (small === undefined) return t.skip("mounting a tmpfs needs root");
+  try {
+    await withPackage(async (p) => {
+      const said: string[] = [];
+      const { result } = await build(p, { env: { ...p.compilingEnv, TMPDIR: small.dir }, spaceNeeded: { buildFolder: 1, tmp: 1 }, progress: (l) => said.push(l) });
+      assert.match(failure(result), new RegExp(`^Building llama\\.cpp ran out of disk space in ${small.dir} \\(No space left on device;.*; free some space and run npm start again\\. The whole output: .*engine-build\\.log$`));
+      const log = await readFile(join(p.stateDir, "engine-build.log"), "utf8");
+      assert.match(log, /No space left on device/);
+      // One configure, one compile: cmake-js's compile command would have started over from a clean build.
+      assert.equal(log.match(/-- Configuring done/g)?.length, 1, log);
+      assert.ok(said.some((l) => l.startsWith("Building llama.cpp: compiling")), "it got as far as the compile");
+    });
   } finally {
     await small.unmount();
   }
