@@ -76,7 +76,7 @@ if $device_build; then
   cd "$work/project"
   start=$SECONDS
   env QUORVEL_EXEC_PATH="$work/node-arm64" ESBUILD_BINARY_PATH="$work/esbuild-arm64" \
-    "$work/node-arm64" --import "$work/exec-path.mjs" --import tsx --test-name-pattern "device build" test/runtime/llamaEngine.test.ts \
+    "$work/node-arm64" --import "$work/exec-path.mjs" --import tsx --test-reporter=tap --test-name-pattern "device build" test/runtime/llamaEngine.test.ts \
     | tee "$work/device-tests.log"
   grep -q "^# pass 2$" "$work/device-tests.log"
   grep -q "^# fail 0$" "$work/device-tests.log"
