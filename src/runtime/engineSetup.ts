@@ -288,8 +288,9 @@ export async function buildEngine(options: EngineBuildOptions = {}): Promise<{ b
       return { failed: `Building llama.cpp needs about ${mb(short.need)} free in ${short.dir}, and there are ${mb(short.free)}; free some space there and run npm start again.` };
     }
 
-    const jobs = options.jobs ?? chooseBuildJobs().jobs;
-    say(options.jobs === undefined ? `Building with ${describeBuildJobs(chooseBuildJobs())}` : `Building with ${jobs} compile job${jobs === 1 ? "" : "s"} at once.`);
+    const chosen = options.jobs === undefined ? chooseBuildJobs() : undefined;
+    const jobs = options.jobs ?? chosen!.jobs;
+    say(chosen !== undefined ? `Building with ${describeBuildJobs(chosen)}` : `Building with ${jobs} compile job${jobs === 1 ? "" : "s"} at once.`);
     const mismatch = await addonChangeMismatch(join(packageDir, "llama", "addon"));
     if (mismatch !== undefined) say(`Building without the app's change to node-llama-cpp (${mismatch}): a Stop then waits for the prompt step being read to finish.`);
 
