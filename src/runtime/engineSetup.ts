@@ -12,7 +12,7 @@ import { addonChangeMismatch, restorePackageAddon } from "./addonChanges.js";
 import { acquireBuildLock } from "./buildLock.js";
 import { chooseBuildJobs, describeBuildJobs } from "./buildJobs.js";
 import { llamaOptions, localBuildCmakeOptions } from "./llamaBinary.js";
-import { buildLlamaFromSource, LlamaSourceBuildError } from "./llamaSourceBuild.js";
+import { buildLlamaFromSource, endProcessesIn, LlamaSourceBuildError } from "./llamaSourceBuild.js";
 
 interface BuildTool {
   /** As the message names it. */
@@ -270,7 +270,9 @@ export async function buildEngine(options: EngineBuildOptions = {}): Promise<{ b
   let log: WriteStream | undefined;
   let logFailed = false;
   try {
-    // What a killed build left: its folder, and node-llama-cpp's lock folders (held by no one while this lock is ours).
+    // What a killed build left: compilers still at work, its folder, and node-llama-cpp's lock
+    // folders (held by no one while this lock is ours).
+    endProcessesIn(workDir);
     await rm(workDir, { recursive: true, force: true });
     await restorePackageAddon(packageDir);
     for (const dir of [join(packageDir, "llama"), join(packageDir, "llama", "localBuilds")]) {

@@ -7,6 +7,7 @@
 // itself is never edited, whatever happens to this process.
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { readdirSync, readlinkSync } from "node:fs";
 import { cp, mkdir, readdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -121,7 +122,7 @@ export async function buildLlamaFromSource(options: LlamaSourceBuildOptions): Pr
   const source = join(workLlama, "llama.cpp");
   // A bundle is read by a local clone; no remote is ever named, and git may use no other transport.
   const gitEnv = { ...env, GIT_TERMINAL_PROMPT: "0", GIT_ALLOW_PROTOCOL: "file", GIT_CONFIG_NOSYSTEM: "1", LC_ALL: "C" };
-  const git = (args: string[], cwd = workDir) => run("git", args, { cwd, env: gitEnv, onLine, signal, onCommand });
+  const git = (args: string[], cwd = workDir) => run("git", args, { cwd, env: gitEnv, onLine, signal, onCommand, workDir });
   if ((await git(["-c", "advice.detachedHead=false", "clone", "--progress", join(llamaDir, "gitRelease.bundle"), source])) !== 0) throw new LlamaSourceBuildError("unpack", "git could not unpack the bundled source");
   // node-llama-cpp's fixes to this llama.cpp release, as its own download applies them.
   const patches = join(llamaDir, "patches");
@@ -169,7 +170,7 @@ export async function buildLlamaFromSource(options: LlamaSourceBuildOptions): Pr
       `--parallel=${options.jobs}`,
       ...[...new Map(cmake)].map(([k, v]) => `--CD${k}=${v}`),
     ],
-    { cwd: workLlama, env: { ...env, FORCE_COLOR: "0", CMAKE_BUILD_PARALLEL_LEVEL: String(options.jobs) }, onLine, signal, onCommand },
+    { cwd: workLlama, env: { ...env, FORCE_COLOR: "0", CMAKE_BUILD_PARALLEL_LEVEL: String(options.jobs) }, onLine, signal, onCommand, workDir },
   );
   if (code !== 0) throw new LlamaSourceBuildError("compile", `the compile ended with exit code ${code}`);
 
@@ -208,22 +209,59 @@ interface RunOptions {
   onLine: (line: string) => void;
   signal?: AbortSignal;
   onCommand?: (group: number) => void;
+  /** The build's folder: every process working in it belongs to the build. */
+  workDir: string;
 }
 
+/**
+ * Ends every process working inside `dir` (its current folder there): the compilers of a build
+ * that was stopped or killed. ninja starts each compiler in a process group of its own, so ending
+ * the build's group leaves them running; their folder finds them.
+ */
+export function endProcessesIn(dir: string): void {
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc").filter((e) => /^\d+$/.test(e) && Number(e) !== process.pid);
+  } catch {
+    return;
+  }
+  for (const pid of entries) {
+    try {
+      const cwd = readlinkSync(`/proc/${pid}/cwd`);
+      if (cwd === dir || cwd.startsWith(dir + "/")) process.kill(Number(pid), "SIGKILL");
+    } catch {
+      // Gone, or not ours to look at.
+    }
+  }
+}
+
+/** How long a stopped build's commands get to end their compilers themselves, ms. */
+const stopGraceMs = 1500;
+
 /** Runs a command in a process group of its own (so a stop ends the compilers too); resolves to its exit code. */
-async function run(command: string, args: string[], { cwd, env, onLine, signal, onCommand }: RunOptions): Promise<number> {
+async function run(command: string, args: string[], { cwd, env, onLine, signal, onCommand, workDir }: RunOptions): Promise<number> {
   signal?.throwIfAborted();
   const child = spawn(command, args, { cwd, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
   if (child.pid !== undefined) onCommand?.(child.pid);
-  const kill = () => {
+  const group = (sig: NodeJS.Signals) => {
     try {
-      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+      if (child.pid !== undefined) process.kill(-child.pid, sig);
     } catch {
       // Already gone.
     }
   };
-  signal?.addEventListener("abort", kill, { once: true });
-  // A parent that dies takes the build with it: the group is killed when this process exits.
+  const kill = () => {
+    group("SIGKILL");
+    endProcessesIn(workDir);
+  };
+  let grace: NodeJS.Timeout | undefined;
+  // ninja passes a SIGTERM on to its compilers; whatever is left after the grace is killed.
+  const stop = () => {
+    group("SIGTERM");
+    grace = setTimeout(kill, stopGraceMs);
+  };
+  signal?.addEventListener("abort", stop, { once: true });
+  // A parent that exits takes the build with it.
   process.once("exit", kill);
   let rest = "";
   const onData = (chunk: Buffer) => {
@@ -244,7 +282,9 @@ async function run(command: string, args: string[], { cwd, env, onLine, signal, 
     signal?.throwIfAborted();
     return code ?? (signalName ? 128 : 1);
   } finally {
-    signal?.removeEventListener("abort", kill);
+    clearTimeout(grace);
+    signal?.removeEventListener("abort", stop);
     process.removeListener("exit", kill);
+    if (signal?.aborted) kill();
   }
 }

@@ -84,6 +84,16 @@ function assertOnlyBundleClones(calls: string[], packageDir: string) {
   assert.ok(!calls.some((c) => /https?:|git@|\bfetch\b|\bpull\b|ls-remote|submodule/.test(c)), calls.join("\n"));
 }
 
+/** Processes whose command line names `dir`. */
+async function processesIn(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of (await readdir("/proc")).filter((e) => /^\d+$/.test(e))) {
+    const cmdline = (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).replaceAll("\0", " ");
+    if (cmdline.includes(dir) && Number(pid) !== process.pid) found.push(`${pid} ${cmdline.slice(0, 120)}`);
+  }
+  return found;
+}
+
 test("a build that cannot start says why in one sentence, with a way on", async (t) => {
   await withPackage(async (p, root) => {
     await t.test("TMPDIR missing, or a file", async () => {
@@ -198,10 +208,36 @@ test("killed while unpacking, the next build starts at once; a failed compile sh
     assert.ok(shown.length > 0 && shown.length <= 13, text);
     assert.ok(shown.some((l) => /CMAKE_C(XX)?_COMPILER|compiler .* is not able to compile|broken on purpose/.test(l)), text);
     assert.ok(!shown.some((l) => /^\s+at /.test(l)), "no stack frames");
-    // The rest: the log of this build only, no work folder, no lock, node-llama-cpp as shipped.
+    // The rest: no process of either build, the log of this build only, no work folder, no lock, node-llama-cpp as shipped.
+    assert.deepEqual(await processesIn(join(p.stateDir, "llama-build")), []);
     assert.deepEqual((await readdir(p.stateDir)).sort(), ["engine-build.log"]);
     assert.equal(await p.addonHash(), p.shippedAddon);
     assertOnlyBundleClones(await p.gitCalls(), p.packageDir);
+  });
+});
+
+test("a stop (Ctrl-C) in the middle of the compile ends every compiler and leaves nothing behind", async () => {
+  await withPackage(async (p, root) => {
+    const script = [
+      'import { buildEngine } from "./src/runtime/engineSetup.ts";',
+      "const stop = new AbortController();",
+      'process.once("SIGINT", () => stop.abort());',
+      `const r = await buildEngine({ packageDir: ${JSON.stringify(p.packageDir)}, jobs: 2, platform: "linux", signal: stop.signal, progress: (l) => console.log(l) });`,
+      "console.log(JSON.stringify(r));",
+    ].join("\n");
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { env: p.compilingEnv, stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.on("data", (c: Buffer) => (out += c.toString()));
+    const closed = new Promise<number | null>((r) => child.once("close", r));
+    for (let i = 0; i < 1200 && !/compiling 0 %/.test(out); i++) await new Promise((r) => setTimeout(r, 25));
+    assert.match(out, /compiling 0 %/);
+    await new Promise((r) => setTimeout(r, 500));
+    child.kill("SIGINT");
+    assert.equal(await closed, 0);
+    assert.match(out, /"failed":"The build of llama\.cpp was stopped; npm start builds it again from the start\."/);
+    assert.deepEqual(await processesIn(root), []);
+    assert.deepEqual((await readdir(p.stateDir)).filter((n) => n !== "engine-build.log"), []);
+    assert.equal(await p.addonHash(), p.shippedAddon);
   });
 });
 
