@@ -205,18 +205,18 @@ async function freeBytes(dir: string): Promise<number> {
 
 /** Why the temporary folder cannot take the compilers' files, as one sentence with a way on; undefined when it can. */
 async function temporaryDirectoryProblem(dir: string): Promise<string | undefined> {
-  const fix = `create it (mkdir -p ${dir}) or point TMPDIR at a folder you can write, and run npm start again.`;
+  const elsewhere = "point TMPDIR at a folder you can write, and run npm start again.";
   try {
-    if (!(await stat(dir)).isDirectory()) return `The folder for temporary files, ${dir} (TMPDIR), is not a folder; ${fix}`;
+    if (!(await stat(dir)).isDirectory()) return `The folder for temporary files, ${dir} (TMPDIR), is not a folder; ${elsewhere}`;
   } catch {
-    return `The folder for temporary files, ${dir} (TMPDIR), does not exist; ${fix}`;
+    return `The folder for temporary files, ${dir} (TMPDIR), does not exist; create it (mkdir -p ${dir}) or ${elsewhere}`;
   }
   try {
     await rm(await mkdtemp(join(dir, "quorvel-probe-")), { recursive: true });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === "ENOSPC") return undefined; // The space check says this one better.
-    return `The folder for temporary files, ${dir} (TMPDIR), cannot be written (${code}); ${fix}`;
+    return `The folder for temporary files, ${dir} (TMPDIR), cannot be written (${code}); make it writable or ${elsewhere}`;
   }
   return undefined;
 }

@@ -99,11 +99,22 @@ test("a build that cannot start says why in one sentence, with a way on", async 
     await t.test("TMPDIR missing, or a file", async () => {
       for (const [tmp, why] of [
         [join(root, "no-such-tmp"), /does not exist; create it \(mkdir -p .*no-such-tmp\) or point TMPDIR at a folder you can write/],
-        [join(p.packageDir, "package.json"), /is not a folder/],
+        [join(p.packageDir, "package.json"), /is not a folder; point TMPDIR at a folder you can write, and run npm start again\.$/],
       ] as const) {
         const { result } = await build(p, { env: { ...p.env, TMPDIR: tmp } });
         assert.match(failure(result), why);
         assert.doesNotMatch(failure(result), /\n/);
+      }
+    });
+    await t.test("TMPDIR read-only", async (t) => {
+      const small = await mountSmallDisk(1024);
+      if (small === undefined) return t.skip("mounting a tmpfs needs root");
+      try {
+        small.readOnly();
+        const { result } = await build(p, { env: { ...p.env, TMPDIR: small.dir } });
+        assert.match(failure(result), new RegExp(`^The folder for temporary files, ${small.dir} \\(TMPDIR\\), cannot be written \\(EROFS\\); make it writable or point TMPDIR at a folder you can write, and run npm start again\\.$`));
+      } finally {
+        await small.unmount();
       }
     });
     await t.test("the bundle missing", async () => {
