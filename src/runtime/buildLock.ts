@@ -1,16 +1,14 @@
-// One llama.cpp build at a time per installation. The lock file names the process that holds it
-// (and that process's start, so a reused pid is not mistaken for it) and the process group of the
-// command it runs: a holder that was killed leaves the file behind, and its orphaned compilers may
-// still run; the next build ends them and takes over at once instead of failing.
+// One llama.cpp build at a time per installation. The lock file names the process that holds it,
+// and that process's start, so a reused pid is not mistaken for it: a holder that was killed leaves
+// the file behind, and the next build takes over at once instead of failing or waiting for it to
+// go stale (the killed build's compilers are ended by their folder, see llamaSourceBuild.ts).
 import { readFileSync } from "node:fs";
-import { link, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { link, readFile, rm, writeFile } from "node:fs/promises";
 
 interface Holder {
   pid: number;
   /** The holder's start time in clock ticks since boot (/proc/<pid>/stat), "" where unknown. */
   start: string;
-  /** The process group of the command the holder runs now. */
-  group?: number;
 }
 
 const startOf = (pid: number): string => {
@@ -41,8 +39,6 @@ const readHolder = async (path: string): Promise<Holder | undefined> => {
 };
 
 export interface BuildLock {
-  /** Notes the process group of the command now running, for a successor to end if this process dies. */
-  runs(group: number): Promise<void>;
   release(): Promise<void>;
 }
 
@@ -57,13 +53,12 @@ export interface BuildLockOptions {
 /** Takes the lock at `path`, waiting while a live process holds it and clearing one a dead process left. */
 export async function acquireBuildLock(path: string, options: BuildLockOptions = {}): Promise<BuildLock> {
   const me: Holder = { pid: process.pid, start: startOf(process.pid) };
-  const write = async (holder: Holder, create: boolean) => {
+  const take = async () => {
     const part = `${path}.${process.pid}.part`;
-    await writeFile(part, JSON.stringify(holder), { mode: 0o600 });
+    await writeFile(part, JSON.stringify(me), { mode: 0o600 });
     try {
       // A link fails when the lock exists, and never shows a half-written file.
-      if (create) await link(part, path);
-      else await rename(part, path);
+      await link(part, path);
     } finally {
       await rm(part, { force: true });
     }
@@ -72,7 +67,7 @@ export async function acquireBuildLock(path: string, options: BuildLockOptions =
   for (;;) {
     options.signal?.throwIfAborted();
     try {
-      await write(me, true);
+      await take();
       break;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
@@ -84,18 +79,10 @@ export async function acquireBuildLock(path: string, options: BuildLockOptions =
       await new Promise((r) => setTimeout(r, options.pollMs ?? 1000));
       continue;
     }
-    if (holder?.group !== undefined) {
-      try {
-        process.kill(-holder.group, "SIGKILL");
-      } catch {
-        // The group has ended.
-      }
-    }
     // Cleared only if it is still the lock that was read (another waiter may have taken it meanwhile).
     if (JSON.stringify(await readHolder(path)) === JSON.stringify(holder)) await rm(path, { force: true });
   }
   return {
-    runs: (group) => write({ ...me, group }, false),
     release: async () => {
       const holder = await readHolder(path);
       if (holder?.pid === me.pid) await rm(path, { force: true });

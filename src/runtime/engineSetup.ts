@@ -312,7 +312,6 @@ export async function buildEngine(options: EngineBuildOptions = {}): Promise<{ b
         addonChange: mismatch === undefined,
         env: { ...env, TMPDIR: tmp },
         signal: options.signal,
-        onCommand: (group) => void lock.runs(group).catch(() => undefined),
         onLine: (line) => {
           if (!logFailed) log!.write(line + "\n");
           tail.push(line);

@@ -32,8 +32,6 @@ export interface LlamaSourceBuildOptions {
   /** Cross-compiling: the target's arch, a cmake toolchain file and options that do not name the folder. */
   target?: { arch: string; toolchainFile: string; cmakeOptions: Readonly<Record<string, string>> };
   signal?: AbortSignal;
-  /** Called with the process group of each command as it starts (see buildLock.ts). */
-  onCommand?: (group: number) => void;
 }
 
 /** Why a build step failed: "unpack" (the bundle) or "compile" (cmake). */
@@ -100,7 +98,7 @@ const skippedPackageEntries = new Set(["gitRelease.bundle", "localBuilds", "llam
 
 /** Builds llama.cpp once; resolves to the path of the local build's folder. */
 export async function buildLlamaFromSource(options: LlamaSourceBuildOptions): Promise<string> {
-  const { packageDir, workDir, env, onLine, signal, onCommand } = options;
+  const { packageDir, workDir, env, onLine, signal } = options;
   const llamaDir = join(packageDir, "llama");
   const arch = options.target?.arch ?? process.arch;
   const nlc = await internals(packageDir);
@@ -122,7 +120,7 @@ export async function buildLlamaFromSource(options: LlamaSourceBuildOptions): Pr
   const source = join(workLlama, "llama.cpp");
   // A bundle is read by a local clone; no remote is ever named, and git may use no other transport.
   const gitEnv = { ...env, GIT_TERMINAL_PROMPT: "0", GIT_ALLOW_PROTOCOL: "file", GIT_CONFIG_NOSYSTEM: "1", LC_ALL: "C" };
-  const git = (args: string[], cwd = workDir) => run("git", args, { cwd, env: gitEnv, onLine, signal, onCommand, workDir });
+  const git = (args: string[], cwd = workDir) => run("git", args, { cwd, env: gitEnv, onLine, signal, workDir });
   if ((await git(["-c", "advice.detachedHead=false", "clone", "--progress", join(llamaDir, "gitRelease.bundle"), source])) !== 0) throw new LlamaSourceBuildError("unpack", "git could not unpack the bundled source");
   // node-llama-cpp's fixes to this llama.cpp release, as its own download applies them.
   const patches = join(llamaDir, "patches");
@@ -170,7 +168,7 @@ export async function buildLlamaFromSource(options: LlamaSourceBuildOptions): Pr
       `--parallel=${options.jobs}`,
       ...[...new Map(cmake)].map(([k, v]) => `--CD${k}=${v}`),
     ],
-    { cwd: workLlama, env: { ...env, FORCE_COLOR: "0", CMAKE_BUILD_PARALLEL_LEVEL: String(options.jobs) }, onLine, signal, onCommand, workDir },
+    { cwd: workLlama, env: { ...env, FORCE_COLOR: "0", CMAKE_BUILD_PARALLEL_LEVEL: String(options.jobs) }, onLine, signal, workDir },
   );
   if (code !== 0) throw new LlamaSourceBuildError("compile", `the compile ended with exit code ${code}`);
 
@@ -208,7 +206,6 @@ interface RunOptions {
   env: NodeJS.ProcessEnv;
   onLine: (line: string) => void;
   signal?: AbortSignal;
-  onCommand?: (group: number) => void;
   /** The build's folder: every process working in it belongs to the build. */
   workDir: string;
 }
@@ -239,10 +236,9 @@ export function endProcessesIn(dir: string): void {
 const stopGraceMs = 1500;
 
 /** Runs a command in a process group of its own (so a stop ends the compilers too); resolves to its exit code. */
-async function run(command: string, args: string[], { cwd, env, onLine, signal, onCommand, workDir }: RunOptions): Promise<number> {
+async function run(command: string, args: string[], { cwd, env, onLine, signal, workDir }: RunOptions): Promise<number> {
   signal?.throwIfAborted();
   const child = spawn(command, args, { cwd, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
-  if (child.pid !== undefined) onCommand?.(child.pid);
   const group = (sig: NodeJS.Signals) => {
     try {
       if (child.pid !== undefined) process.kill(-child.pid, sig);

@@ -151,19 +151,16 @@ test("a failed build shows its first error and what follows, without progress, c
   assert.deepEqual(meaningfulLines(["-- Configuring incomplete", "[1/2] x", "the end"], 1), ["the end"]);
 });
 
-test("the lock between builds: a dead holder's lock (and its orphaned commands) is cleared at once, a live one is waited for", async () => {
+test("the lock between builds: a dead holder's lock is cleared at once, a live one is waited for", async () => {
   const dir = await mkdtemp(join(tmpdir(), "quorvel-lock-"));
   const path = join(dir, "engine-build.lock");
   try {
-    // What a build killed with SIGKILL leaves: its lock naming a dead process and the group of a compile still running.
-    const orphan = spawn("sleep", ["30"], { detached: true, stdio: "ignore" });
+    // What a build killed with SIGKILL leaves: its lock, naming a process that is gone.
     const dead = spawn("true");
     await new Promise((r) => dead.once("close", r));
-    await writeFile(path, JSON.stringify({ pid: dead.pid, start: "", group: orphan.pid }));
-    const orphanEnded = new Promise((r) => orphan.once("close", (_code, signal) => r(signal)));
+    await writeFile(path, JSON.stringify({ pid: dead.pid, start: "" }));
     const waits: number[] = [];
     const first = await acquireBuildLock(path, { onWait: (pid) => waits.push(pid) });
-    assert.equal(await orphanEnded, "SIGKILL");
     assert.equal(waits.length, 0);
 
     // A second build waits for the first one's release.
