@@ -1,6 +1,7 @@
 // Drives one host built for linux-arm64 under emulation (set up by arm64-smoke.sh): a tiny model,
 // one question over the contract, the answer streamed and saved, then SIGINT and a clean exit.
-// Usage: node --import tsx scripts/arm64-smoke.ts <arm64 project folder> <arm64 node wrapper> <exec-path preload>
+// With --device-build the engine must first load as the local build, with the addon's hook functions.
+// Usage: node --import tsx scripts/arm64-smoke.ts <arm64 project folder> <arm64 node wrapper> <exec-path preload> [--device-build]
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { readFile } from "node:fs/promises";
@@ -9,7 +10,7 @@ import { startHostProcess } from "../e2e/support/browser.js";
 import { connectHostClient } from "../test/support/hostClient.js";
 import { installTinyModel } from "../test/support/installedModel.js";
 
-const [project, node, preload] = process.argv.slice(2);
+const [project, node, preload, mode] = process.argv.slice(2);
 if (!project || !node || !preload) throw new Error("usage: arm64-smoke.ts <project> <node wrapper> <exec-path preload>");
 
 async function until(check: () => boolean, what: string, seconds: number): Promise<void> {
@@ -26,12 +27,29 @@ const arch = execFileSync(node, ["-p", "`${process.arch} ${process.version}`"], 
 assert.match(arch, /^arm64 v\d+\./);
 console.log(`arm64 smoke: node reports ${arch}`);
 
+const armEnv = { ...process.env, QUORVEL_EXEC_PATH: node, ESBUILD_BINARY_PATH: join(project, "..", "esbuild-arm64") };
+if (mode === "--device-build") {
+  // getLlama as the host calls it, in the arm64 project: which binary loads, and whether it has the hooks.
+  const probe = [
+    'import { getLlama } from "node-llama-cpp";',
+    'import { llamaOptions } from "./src/runtime/llamaBinary.ts";',
+    "const llama = await getLlama({ ...llamaOptions, progressLogs: false });",
+    "const b = llama._bindings;",
+    "console.log(JSON.stringify({ buildType: llama.buildType, abort: typeof b.quorvelSetDecodeAbort, nodes: typeof b.quorvelGetDecodeNodes, arch: process.arch }));",
+    "await llama.dispose();",
+  ].join("\n");
+  const out = execFileSync(node, ["--import", preload, "--import", "tsx", "--input-type=module", "-e", probe], { cwd: project, env: armEnv, encoding: "utf8" });
+  const loaded = JSON.parse(out.trim().split("\n").at(-1)!) as Record<string, string>;
+  assert.deepEqual(loaded, { buildType: "localBuild", abort: "function", nodes: "function", arch: "arm64" });
+  console.log(`arm64 smoke: the engine loads as the local build with both hook functions (${elapsed()})`);
+}
+
 const model = await installTinyModel({ model: { layers: 1 } });
 const host = await startHostProcess(["--data-dir", model.dataDir, "--catalogue", model.catalogueFile], {
   node,
   nodeArgs: ["--import", preload],
   cwd: project,
-  env: { ...process.env, QUORVEL_EXEC_PATH: node, ESBUILD_BINARY_PATH: join(project, "..", "esbuild-arm64") },
+  env: armEnv,
 });
 console.log(`arm64 smoke: host listening after ${elapsed()}`);
 const screen = connectHostClient(host.launchUrl);

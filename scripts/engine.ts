@@ -1,11 +1,27 @@
 // Set-up step of npm start: makes sure llama.cpp loads on this device, building it once where no
-// prebuilt binary does (or always, with --build-engine). Run on its own with `node --import tsx scripts/engine.ts`.
+// prebuilt binary does (or always, with --build-engine). Run on its own with
+// `node --import tsx scripts/engine.ts [--build-engine] [--jobs N] [--verbose]`.
 import { setUpEngine } from "../src/runtime/engineSetup.js";
+
+const args = process.argv.slice(2);
+const jobsAt = args.indexOf("--jobs");
+const jobs = jobsAt >= 0 ? Number(args[jobsAt + 1]) : undefined;
+if (jobs !== undefined && !(Number.isInteger(jobs) && jobs >= 1)) {
+  console.error("--jobs takes a whole number of at least 1.");
+  process.exit(2);
+}
+
+// The build's commands run in process groups of their own, out of reach of the terminal's Ctrl-C:
+// a stop is passed on to them, and the build's folder, lock and wake lock are cleaned up.
+const stop = new AbortController();
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => stop.abort());
 
 const tty = process.stdout.isTTY;
 let rewriting = false;
 const result = await setUpEngine({
-  buildForThisCpu: process.argv.includes("--build-engine"),
+  buildForThisCpu: args.includes("--build-engine"),
+  jobs,
+  signal: stop.signal,
   say: (line) => {
     if (rewriting) process.stdout.write("\n");
     rewriting = false;
@@ -20,6 +36,6 @@ const result = await setUpEngine({
 if (rewriting) process.stdout.write("\n");
 if ("failed" in result) {
   console.error(result.failed);
-  process.exit(1);
+  process.exit(stop.signal.aborted ? 130 : 1);
 }
-if (process.argv.includes("--verbose")) console.log(`llama.cpp: ${result.binary === "prebuilt" ? "the prebuilt binary" : "the build made on this device"}`);
+if (args.includes("--verbose")) console.log(`llama.cpp: ${result.binary === "prebuilt" ? "the prebuilt binary" : "the build made on this device"}`);

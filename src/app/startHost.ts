@@ -241,7 +241,7 @@ async function startLocked(options: HostOptions, log: LineSink, lock: DataDirLoc
       await chat.historySettled();
       await unloading;
       stopWaking.abort();
-      wakeLock.hold(false);
+      await wakeLock.release();
       hub.closeAll();
       await lock.release();
     })();

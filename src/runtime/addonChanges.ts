@@ -1,4 +1,5 @@
-// The device build's change to node-llama-cpp's addon (native/addon/addonContextHooks.*): a persistent
+// The device build's change to node-llama-cpp's addon (native/addon/addonContextHooks.*), made in the
+// build's own copy of the addon source (llamaSourceBuild.ts): a persistent
 // llama.cpp thread pool per context, and a way to give up a prompt batch part way.
 // - node-llama-cpp attaches no pool, so a build without OpenMP starts and joins fresh threads for
 //   every generated token, about a quarter of the decode time on 4–8 cores. OpenMP would keep its
@@ -64,19 +65,36 @@ export function editAddonFile(name: string, source: string): string {
   return out;
 }
 
-/** Runs `build` with the addon source of the node-llama-cpp package at `packageDir` changed, then puts it back. */
-export async function withAddonChanges<T>(packageDir: string, build: () => Promise<T>): Promise<T> {
-  const addonDir = join(packageDir, "llama", "addon");
-  const originals = new Map<string, string>();
-  for (const name of Object.keys(addonEdits)) originals.set(name, uneditAddonFile(name, await readFile(join(addonDir, name), "utf8")));
-  // Every anchor is checked before any file is touched.
-  const edited = new Map([...originals].map(([name, source]) => [name, editAddonFile(name, source)]));
+/** Whether the change fits the addon at `addonDir`: undefined when it does, else why not (one sentence). */
+export async function addonChangeMismatch(addonDir: string): Promise<string | undefined> {
   try {
-    for (const name of addedFiles) await copyFile(join(nativeDir, name), join(addonDir, name));
-    for (const [name, source] of edited) await writeFile(join(addonDir, name), source);
-    return await build();
-  } finally {
-    for (const [name, source] of originals) await writeFile(join(addonDir, name), source);
-    for (const name of addedFiles) await rm(join(addonDir, name), { force: true });
+    for (const name of Object.keys(addonEdits)) editAddonFile(name, await readFile(join(addonDir, name), "utf8"));
+    return undefined;
+  } catch (err) {
+    return (err as Error).message;
   }
+}
+
+/** Puts the change into the addon source at `addonDir` (a copy the build owns); throws, naming the anchor, where it does not fit. */
+export async function applyAddonChanges(addonDir: string): Promise<void> {
+  const edited = new Map<string, string>();
+  // Every anchor is checked before any file is touched.
+  for (const name of Object.keys(addonEdits)) edited.set(name, editAddonFile(name, await readFile(join(addonDir, name), "utf8")));
+  for (const name of addedFiles) await copyFile(join(nativeDir, name), join(addonDir, name));
+  for (const [name, source] of edited) await writeFile(join(addonDir, name), source);
+}
+
+/**
+ * Undoes what earlier releases of this app left in node-llama-cpp's own addon source when their
+ * build (which edited the package in place) was killed; the build now works on a copy.
+ */
+export async function restorePackageAddon(packageDir: string): Promise<void> {
+  const addonDir = join(packageDir, "llama", "addon");
+  for (const name of Object.keys(addonEdits)) {
+    const path = join(addonDir, name);
+    const source = await readFile(path, "utf8");
+    const shipped = uneditAddonFile(name, source);
+    if (shipped !== source) await writeFile(path, shipped);
+  }
+  for (const name of addedFiles) await rm(join(addonDir, name), { force: true });
 }

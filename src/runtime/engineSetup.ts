@@ -1,15 +1,18 @@
 // The set-up step that gives this device a llama.cpp: the prebuilt binary where one loads, else a
 // build made once from the source node-llama-cpp bundles (offline, CPU only). `npm start` runs it
 // before the host; the host itself never builds (a build on a phone takes 10–30 minutes).
-import { spawn } from "node:child_process";
-import { accessSync, constants, createWriteStream, existsSync } from "node:fs";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { accessSync, constants, createWriteStream, existsSync, statSync, type WriteStream } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, statfs, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { TermuxWakeLock } from "../platform/TermuxWakeLock.js";
-import { withAddonChanges } from "./addonChanges.js";
+import { addonChangeMismatch, restorePackageAddon } from "./addonChanges.js";
+import { acquireBuildLock } from "./buildLock.js";
+import { chooseBuildJobs, describeBuildJobs } from "./buildJobs.js";
 import { llamaOptions, localBuildCmakeOptions } from "./llamaBinary.js";
+import { buildLlamaFromSource, endProcessesIn, LlamaSourceBuildError } from "./llamaSourceBuild.js";
 
 interface BuildTool {
   /** As the message names it. */
@@ -63,8 +66,12 @@ export function buildProgress(line: string): { phase: "unpacking" | "compiling";
   if (ninja) return { phase: "compiling", share: Number(ninja[1]) / Math.max(1, Number(ninja[2])) };
   const make = /^\s*\[\s*(\d+)%\]/.exec(text);
   if (make) return { phase: "compiling", share: Number(make[1]) / 100 };
-  const clone = /Cloning .*?(\d+)%\s*$/.exec(text);
-  if (clone) return { phase: "unpacking", share: Number(clone[1]) / 100 };
+  // git's own counters while it unpacks the bundle: objects first, then the files.
+  const git = /^(Receiving objects|Resolving deltas|Updating files):\s+(\d+)%/.exec(text);
+  if (git) {
+    const share = Number(git[2]) / 100;
+    return { phase: "unpacking", share: git[1] === "Updating files" ? 0.5 + share / 2 : git[1] === "Resolving deltas" ? 0.25 + share / 4 : share / 4 };
+  }
   return undefined;
 }
 
@@ -80,34 +87,54 @@ export function temporaryDirectory(env: NodeJS.ProcessEnv = process.env, platfor
   return tmpdir();
 }
 
-export interface EngineSetupOptions {
+
+/**
+ * What a build needs free, bytes: the peaks measured with scripts/measure-device-build.ts (212 MiB
+ * in the build folder, which holds the unpacked source, the compile's objects and the result at
+ * once, and 8 MiB in TMPDIR, the compilers' temporary files; docs/engine.md) with room for another
+ * compiler's larger objects and temporary files.
+ */
+export const buildSpaceNeeded = { buildFolder: 300 * 1024 ** 2, tmp: 50 * 1024 ** 2 };
+
+export interface EngineBuildOptions {
   /** Lines for the user; default console.log. */
   say?: (line: string) => void;
   /** The progress line, rewritten in place where the output is a terminal. */
   progress?: (text: string) => void;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** Parallel compile jobs; default chooseBuildJobs() (the CPUs this process may use and the memory available). */
+  jobs?: number;
+  /** Ends the build (its processes too); the result is then { failed }. */
+  signal?: AbortSignal;
+  /** node-llama-cpp's package folder; default the installed one. */
+  packageDir?: string;
+  /** Overrides buildSpaceNeeded (tests). */
+  spaceNeeded?: { buildFolder: number; tmp: number };
+}
+
+export interface EngineSetupOptions extends EngineBuildOptions {
   /** Build for this CPU even where the prebuilt binary loads (`npm start -- --build-engine`). */
   buildForThisCpu?: boolean;
 }
 
 export type EngineSetupResult = { binary: "prebuilt" | "localBuild"; builtMs?: number } | { failed: string };
 
-const nodeLlamaCppDir = () => dirname(dirname(createRequire(import.meta.url).resolve("node-llama-cpp")));
+const installedPackageDir = () => dirname(dirname(createRequire(import.meta.url).resolve("node-llama-cpp")));
 
-/** Where the outcome is remembered; a reinstall of the packages forgets it. */
-const stampPath = () => join(dirname(nodeLlamaCppDir()), ".cache", "quorvel-native-ai", "engine.json");
+/** The app's own files beside the installed packages: the outcome, the build's folder, lock and log. A reinstall forgets them. */
+const stateDir = (packageDir: string) => join(dirname(packageDir), ".cache", "quorvel-native-ai");
 
-async function stampKey(): Promise<string> {
+async function stampKey(packageDir: string): Promise<string> {
   // A binary made for another release, Node.js ABI or option set is another binary.
-  const pkg = JSON.parse(await readFile(join(nodeLlamaCppDir(), "package.json"), "utf8")) as { version: string };
+  const pkg = JSON.parse(await readFile(join(packageDir, "package.json"), "utf8")) as { version: string };
   return JSON.stringify({ nodeLlamaCpp: pkg.version, abi: process.versions.modules, platform: process.platform, arch: process.arch, options: localBuildCmakeOptions });
 }
 
 /** Which binary loads, without building; undefined when none does. */
-async function loadableBinary(): Promise<"prebuilt" | "localBuild" | undefined> {
+async function loadableBinary(packageDir: string): Promise<"prebuilt" | "localBuild" | undefined> {
   // Loaded only when asked: importing node-llama-cpp takes seconds on a phone, the stamp a moment.
-  const { getLlama, LlamaLogLevel, NoBinaryFoundError } = await import("node-llama-cpp");
+  const { getLlama, LlamaLogLevel, NoBinaryFoundError } = (await import(pathToFileURL(join(packageDir, "dist", "index.js")).href)) as typeof import("node-llama-cpp");
   try {
     const llama = await getLlama({ ...llamaOptions, progressLogs: false, logLevel: LlamaLogLevel.disabled });
     const type = llama.buildType;
@@ -119,22 +146,25 @@ async function loadableBinary(): Promise<"prebuilt" | "localBuild" | undefined> 
   }
 }
 
+/** Notes which binary loads, so that the next start need not load llama.cpp to find out. */
+async function remember(packageDir: string, binary: "prebuilt" | "localBuild"): Promise<void> {
+  const stampPath = join(stateDir(packageDir), "engine.json");
+  await mkdir(dirname(stampPath), { recursive: true });
+  await writeFile(stampPath, JSON.stringify({ key: await stampKey(packageDir), binary }) + "\n");
+}
+
 /** Makes sure a llama.cpp loads on this device, building it when none does or when asked to. */
 export async function setUpEngine(options: EngineSetupOptions = {}): Promise<EngineSetupResult> {
   const say = options.say ?? ((line: string) => console.log(line));
-  const progress = options.progress ?? say;
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const key = await stampKey();
-  const stamp = await readFile(stampPath(), "utf8").then((t) => JSON.parse(t) as { key?: string; binary?: "prebuilt" | "localBuild" }, () => undefined);
+  const packageDir = options.packageDir ?? installedPackageDir();
+  const key = await stampKey(packageDir);
+  const stamp = await readFile(join(stateDir(packageDir), "engine.json"), "utf8").then((t) => JSON.parse(t) as { key?: string; binary?: "prebuilt" | "localBuild" }, () => undefined);
   const wantBuild = options.buildForThisCpu === true;
   if (stamp?.key === key && stamp.binary !== undefined && (!wantBuild || stamp.binary === "localBuild")) return { binary: stamp.binary };
-  const remember = async (binary: "prebuilt" | "localBuild") => {
-    await mkdir(dirname(stampPath()), { recursive: true });
-    await writeFile(stampPath(), JSON.stringify({ key, binary }) + "\n");
-  };
 
-  const found = await loadableBinary();
+  const found = await loadableBinary(packageDir);
   const missing = missingBuildTools(env.PATH ?? "", platform);
   if (found === "localBuild" || (found === "prebuilt" && !wantBuild)) {
     // Said once, on the start that first finds the prebuilt.
@@ -144,7 +174,7 @@ export async function setUpEngine(options: EngineSetupOptions = {}): Promise<Eng
           "while other programs keep the CPU busy: npm start -- --build-engine (once, a few minutes).",
       );
     }
-    await remember(found);
+    await remember(packageDir, found);
     return { binary: found };
   }
   if (missing !== undefined) {
@@ -156,68 +186,186 @@ export async function setUpEngine(options: EngineSetupOptions = {}): Promise<Eng
         (found === "prebuilt" ? " Without --build-engine the app runs on the prebuilt binary." : ""),
     };
   }
-  // Without the bundle node-llama-cpp would clone llama.cpp from GitHub; the build stays offline.
-  if (!existsSync(join(nodeLlamaCppDir(), "llama", "gitRelease.bundle"))) {
-    return { failed: "node-llama-cpp's bundled llama.cpp source (llama/gitRelease.bundle) is missing; reinstall the packages with npm ci." };
-  }
   say(
     `${found === undefined ? `No prebuilt llama.cpp runs on this device (${platform} ${process.arch}): building it` : "Building llama.cpp"} once from the source ` +
       `that node-llama-cpp bundles, for this CPU, offline. This takes a few minutes on a desktop and 10–30 minutes on a phone; ` +
       `keep the screen on and Termux in front if you can.`,
   );
-  const log = join(temporaryDirectory(env, platform), `quorvel-llama-build-${process.pid}.log`);
-  const wakeLock = new TermuxWakeLock({ platform, path: env.PATH });
-  wakeLock.hold(true);
-  const started = Date.now();
-  try {
-    const code = await withAddonChanges(nodeLlamaCppDir(), () =>
-      runBuild(log, env, (p) => progress(`Building llama.cpp: ${p.phase} ${Math.floor(p.share * 100)} % (${formatDuration(Date.now() - started)})`)),
-    );
-    const built = code === 0 ? await loadableBinary() : undefined;
-    if (built === undefined) {
-      const tail = (await readFile(log, "utf8").catch(() => "")).split(/\r?\n/).filter(Boolean).slice(-25).join("\n");
-      return { failed: `Building llama.cpp failed${code === 0 ? " (the build does not load)" : ""}. The end of its output:\n${tail}\nThe whole output: ${log}` };
-    }
-    const builtMs = Date.now() - started;
-    say(`llama.cpp built for this device in ${formatDuration(builtMs)}.`);
-    await rm(log, { force: true });
-    await remember(built);
-    return { binary: built, builtMs };
-  } finally {
-    wakeLock.hold(false);
-    await wakeLock.settled();
-  }
+  const built = await buildEngine({ ...options, say, env, platform, packageDir });
+  if ("failed" in built) return built;
+  return { binary: "localBuild", builtMs: built.builtMs };
 }
 
-/** node-llama-cpp's own source build: the bundled source, CPU only, this device's options. */
-function runBuild(logPath: string, env: NodeJS.ProcessEnv, onProgress: (p: { phase: string; share: number }) => void): Promise<number> {
-  const optionEnv = Object.fromEntries(Object.entries(localBuildCmakeOptions).map(([k, v]) => [`NODE_LLAMA_CPP_CMAKE_OPTION_${k}`, v]));
-  const cli = join(nodeLlamaCppDir(), "dist", "cli", "cli.js");
-  return new Promise((resolve, reject) => {
-    const out = createWriteStream(logPath, { mode: 0o600 });
-    const child = spawn(process.execPath, [cli, "source", "download", "--gpu", "false", "--noUsageExample"], {
-      env: { ...env, ...optionEnv, FORCE_COLOR: "0" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+const mb = (bytes: number) => `${Math.ceil(bytes / 1024 ** 2)} MB`;
+
+async function freeBytes(dir: string): Promise<number> {
+  const s = await statfs(dir);
+  return s.bavail * s.bsize;
+}
+
+/** Why the temporary folder cannot take the compilers' files, as one sentence with a way on; undefined when it can. */
+async function temporaryDirectoryProblem(dir: string): Promise<string | undefined> {
+  const elsewhere = "point TMPDIR at a folder you can write, and run npm start again.";
+  try {
+    if (!(await stat(dir)).isDirectory()) return `The folder for temporary files, ${dir} (TMPDIR), is not a folder; ${elsewhere}`;
+  } catch {
+    return `The folder for temporary files, ${dir} (TMPDIR), does not exist; create it (mkdir -p ${dir}) or ${elsewhere}`;
+  }
+  try {
+    await rm(await mkdtemp(join(dir, "quorvel-probe-")), { recursive: true });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOSPC") return undefined; // The space check says this one better.
+    return `The folder for temporary files, ${dir} (TMPDIR), cannot be written (${code}); make it writable or ${elsewhere}`;
+  }
+  return undefined;
+}
+
+/** Lines of a build's output that are not its progress or a stack: what tells a user or a developer what broke. */
+export function meaningfulLines(lines: readonly string[], count = 12): string[] {
+  const noise = /^\s*$|^\s*\[\s*\d+(\/\d+|%)\]|^ninja: build stopped|^\s+at |^(ERR!|info|npm (ERR!|error))\s|^\s*g?make(\[\d+\])?: \*\*\*|^Cloning into|^(Receiving objects|Resolving deltas|Updating files):/;
+  const kept = lines.filter((l) => !noise.test(l)).map((l) => (l.length > 300 ? `${l.slice(0, 300)} …` : l));
+  const first = kept.findIndex((l) => /\berror\b|^FAILED:|fatal|No space left|Killed signal/i.test(l));
+  return first < 0 ? kept.slice(-count) : kept.slice(first, first + count);
+}
+
+const noSpace = /No space left on device|ENOSPC/;
+/** Free space below this after a failure means the disk filled up. */
+const fullDiskBytes = 4 * 1024 ** 2;
+
+/**
+ * Builds llama.cpp for this device from node-llama-cpp's bundled source, once; never online. Safe
+ * to run from any process (one build at a time, see buildLock.ts); the next start uses the result.
+ */
+export async function buildEngine(options: EngineBuildOptions = {}): Promise<{ builtMs: number } | { failed: string }> {
+  const say = options.say ?? ((line: string) => console.log(line));
+  const progress = options.progress ?? say;
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const packageDir = options.packageDir ?? installedPackageDir();
+  const missing = missingBuildTools(env.PATH ?? "", platform);
+  if (missing !== undefined) return { failed: `Building llama.cpp needs ${missing.missing.join(", ")}; install ${missing.missing.length > 1 ? "them" : "it"} with ${missing.install} and run npm start again.` };
+  // Without the bundle node-llama-cpp would fetch llama.cpp from GitHub; this build never does.
+  if (!existsSync(join(packageDir, "llama", "gitRelease.bundle"))) {
+    return { failed: "The llama.cpp source that node-llama-cpp bundles (llama/gitRelease.bundle) is missing, and the app builds only from it, never from the network; reinstall the packages with npm ci and run npm start again." };
+  }
+  const tmp = temporaryDirectory(env, platform);
+  const tmpProblem = await temporaryDirectoryProblem(tmp);
+  if (tmpProblem !== undefined) return { failed: tmpProblem };
+  const state = stateDir(packageDir);
+  try {
+    await mkdir(state, { recursive: true });
+  } catch (err) {
+    return { failed: `The build's folder ${state} cannot be made (${(err as NodeJS.ErrnoException).code}); free some space there or fix its permissions, and run npm start again.` };
+  }
+
+  const lock = await acquireBuildLock(join(state, "engine-build.lock"), {
+    signal: options.signal,
+    onWait: (pid) => say(`Another build of llama.cpp is running here (process ${pid}); waiting for it to end (or stop it with kill ${pid}).`),
+  }).catch((err: unknown) => err as Error);
+  if (lock instanceof Error) return { failed: options.signal?.aborted ? "The build of llama.cpp was stopped." : `The build's lock in ${state} cannot be taken (${lock.message}).` };
+  const workDir = join(state, "llama-build");
+  const logPath = join(state, "engine-build.log");
+  const wakeLock = new TermuxWakeLock({ platform, path: env.PATH });
+  let log: WriteStream | undefined;
+  let logFailed = false;
+  try {
+    // What a killed build left: compilers still at work, its folder, and node-llama-cpp's lock
+    // folders (held by no one while this lock is ours).
+    endProcessesIn(workDir);
+    await rm(workDir, { recursive: true, force: true });
+    await restorePackageAddon(packageDir);
+    for (const dir of [join(packageDir, "llama"), join(packageDir, "llama", "localBuilds")]) {
+      for (const name of (await readdir(dir).catch(() => [] as string[])).filter((n) => n.endsWith(".lock"))) await rm(join(dir, name), { recursive: true, force: true });
+    }
+
+    const needed = options.spaceNeeded ?? buildSpaceNeeded;
+    const [freeBuild, freeTmp] = await Promise.all([freeBytes(state), freeBytes(tmp)]);
+    const sameDisk = statSync(state).dev === statSync(tmp).dev;
+    if (sameDisk && freeBuild < needed.buildFolder + needed.tmp) {
+      return { failed: `Building llama.cpp needs about ${mb(needed.buildFolder + needed.tmp)} free in ${state} (its temporary files in ${tmp} are on the same disk), and there are ${mb(freeBuild)}; free some space and run npm start again.` };
+    }
+    if (!sameDisk && (freeBuild < needed.buildFolder || freeTmp < needed.tmp)) {
+      const short = freeBuild < needed.buildFolder ? { dir: state, need: needed.buildFolder, free: freeBuild } : { dir: tmp, need: needed.tmp, free: freeTmp };
+      return { failed: `Building llama.cpp needs about ${mb(short.need)} free in ${short.dir}, and there are ${mb(short.free)}; free some space there and run npm start again.` };
+    }
+
+    const chosen = options.jobs === undefined ? chooseBuildJobs() : undefined;
+    const jobs = options.jobs ?? chosen!.jobs;
+    say(chosen !== undefined ? `Building with ${describeBuildJobs(chosen)}` : `Building with ${jobs} compile job${jobs === 1 ? "" : "s"} at once.`);
+    const mismatch = await addonChangeMismatch(join(packageDir, "llama", "addon"));
+    if (mismatch !== undefined) say(`Building without the app's change to node-llama-cpp (${mismatch}): a Stop then waits for the prompt step being read to finish.`);
+
+    wakeLock.hold(true);
+    log = createWriteStream(logPath, { mode: 0o600 });
+    // A log that cannot be written (a full disk) costs the log, not the build's report.
+    log.on("error", () => (logFailed = true));
+    const tail: string[] = [];
     let shown = "";
-    let rest = "";
-    const onData = (chunk: Buffer) => {
-      out.write(chunk);
-      const lines = (rest + chunk.toString("utf8")).split(/\r|\n/);
-      rest = lines.pop() ?? "";
-      for (const line of lines) {
-        const p = buildProgress(line);
-        if (p === undefined) continue;
-        // A line per tenth keeps a log readable; the share is shown as it is reached.
-        const step = `${p.phase}:${Math.floor(p.share * 10)}`;
-        if (step === shown) continue;
-        shown = step;
-        onProgress(p);
+    const started = Date.now();
+    try {
+      await buildLlamaFromSource({
+        packageDir,
+        workDir,
+        jobs,
+        cmakeOptions: localBuildCmakeOptions,
+        addonChange: mismatch === undefined,
+        env: { ...env, TMPDIR: tmp },
+        signal: options.signal,
+        onLine: (line) => {
+          if (!logFailed) log!.write(line + "\n");
+          tail.push(line);
+          if (tail.length > 400) tail.shift();
+          const p = buildProgress(line);
+          if (p === undefined) return;
+          // A line per tenth keeps a log readable; the share is shown as it is reached.
+          const step = `${p.phase}:${Math.floor(p.share * 10)}`;
+          if (step === shown) return;
+          shown = step;
+          progress(`Building llama.cpp: ${p.phase} ${Math.floor(p.share * 100)} % (${formatDuration(Date.now() - started)})`);
+        },
+      });
+    } catch (err) {
+      if (options.signal?.aborted) return { failed: "The build of llama.cpp was stopped; npm start builds it again from the start." };
+      const whole = logFailed ? "" : ` The whole output: ${logPath}`;
+      // git names a full disk only now and then ("unable to write file"): a disk still full says it too.
+      const [nowBuild, nowTmp] = await Promise.all([freeBytes(state).catch(() => 0), freeBytes(tmp).catch(() => 0)]);
+      if (tail.some((l) => noSpace.test(l)) || (err as NodeJS.ErrnoException).code === "ENOSPC" || Math.min(nowBuild, nowTmp) < fullDiskBytes) {
+        const where = sameDisk ? `${state} (with ${tmp})` : nowTmp < nowBuild ? tmp : state;
+        return {
+          failed:
+            `Building llama.cpp ran out of disk space in ${where} (No space left on device; ${mb(Math.min(nowBuild, nowTmp))} free now, about ` +
+            `${mb(sameDisk ? needed.buildFolder + needed.tmp : where === tmp ? needed.tmp : needed.buildFolder)} needed); free some space and run npm start again.${whole}`,
+        };
       }
-    };
-    child.stdout.on("data", onData);
-    child.stderr.on("data", onData);
-    child.on("error", reject);
-    child.on("close", (code) => out.end(() => resolve(code ?? 1)));
-  });
+      if (!(err instanceof LlamaSourceBuildError)) throw err;
+      const lines = meaningfulLines(tail);
+      return {
+        failed:
+          (err.step === "unpack"
+            ? `Unpacking the llama.cpp source that node-llama-cpp bundles failed (${err.message}); reinstall the packages with npm ci and run npm start again.`
+            : `Compiling llama.cpp failed (${err.message}); the lines below say why, and npm start tries again once it is fixed.`) +
+          (lines.length > 0 ? `\n${lines.map((l) => `  ${l}`).join("\n")}` : "") +
+          whole,
+      };
+    }
+    if ((await loadableBinary(packageDir)) !== "localBuild") {
+      return { failed: `llama.cpp was built but does not load on this device.${logFailed ? "" : ` The build's output: ${logPath}`}` };
+    }
+    const builtMs = Date.now() - started;
+    await remember(packageDir, "localBuild");
+    say(`llama.cpp built for this device in ${formatDuration(builtMs)}.`);
+    await new Promise<void>((done) => log!.end(done));
+    log = undefined;
+    await rm(logPath, { force: true });
+    // What earlier releases of the app left: the source clone in node-llama-cpp (about 200 MB) and per-build logs.
+    await rm(join(packageDir, "llama", "llama.cpp"), { recursive: true, force: true });
+    for (const name of (await readdir(tmp).catch(() => [] as string[])).filter((n) => /^quorvel-llama-build-\d+\.log$/.test(n))) await rm(join(tmp, name), { force: true });
+    return { builtMs };
+  } finally {
+    if (log !== undefined) await new Promise<void>((done) => log!.end(done));
+    await rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+    await wakeLock.release();
+    await lock.release();
+  }
 }

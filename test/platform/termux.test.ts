@@ -49,6 +49,49 @@ test("the wake lock is taken once when work starts and dropped once when it ends
   await bare.settled();
 });
 
+/** A termux-wake-lock that notes its start and its end, taking `seconds` between them and ending with `code`. */
+async function slowLock(seconds: number, code = 0) {
+  const termux = await fakeCommands(["termux-wake-unlock"]);
+  await writeFile(join(termux.bin, "termux-wake-lock"), `#!/bin/sh\necho "termux-wake-lock" >> "${join(termux.bin, "calls")}"\nsleep ${seconds}\necho "termux-wake-lock done" >> "${join(termux.bin, "calls")}"\nexit ${code}\n`);
+  await chmod(join(termux.bin, "termux-wake-lock"), 0o755);
+  return termux;
+}
+
+test("shutdown waits for a slow lock command and drops what the app took, and never a lock it did not get", async (t) => {
+  const cases = [
+    { name: "a slow lock that succeeds", seconds: 0.4, code: 0, waitMs: 3000, calls: ["termux-wake-lock", "termux-wake-lock done", "termux-wake-unlock"] },
+    // Ended by the wait's end, it may have reached Termux all the same: unlocked.
+    { name: "a lock command that hangs", seconds: 30, code: 0, waitMs: 200, calls: ["termux-wake-lock", "termux-wake-unlock"] },
+    { name: "a lock command that fails", seconds: 0, code: 1, waitMs: 3000, calls: ["termux-wake-lock", "termux-wake-lock done"] },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const termux = await slowLock(c.seconds, c.code);
+      try {
+        const lock = new TermuxWakeLock({ platform: "android", path: termux.path, releaseWaitMs: c.waitMs });
+        lock.hold(true);
+        // Shutdown comes while the lock command runs.
+        await new Promise((r) => setTimeout(r, 100));
+        await lock.release();
+        assert.deepEqual(await termux.calls(), c.calls);
+      } finally {
+        await termux.remove();
+      }
+    });
+  }
+  await t.test("nothing taken, nothing dropped", async () => {
+    const termux = await slowLock(0);
+    try {
+      const lock = new TermuxWakeLock({ platform: "android", path: termux.path });
+      lock.hold(false);
+      await lock.release();
+      assert.deepEqual(await termux.calls(), []);
+    } finally {
+      await termux.remove();
+    }
+  });
+});
+
 async function until(check: () => Promise<boolean>) {
   for (let i = 0; i < 500 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
 }
@@ -73,6 +116,32 @@ test("the host holds the wake lock from a question until its answer is saved", a
     assert.deepEqual(await termux.calls(), ["termux-wake-lock", "termux-wake-unlock"]);
   } finally {
     await host.shutdown();
+    await termux.remove();
+    await rm(installed.dataDir, { recursive: true, force: true });
+  }
+});
+
+test("a host stopped while a slow lock command runs drops the lock before it exits", async () => {
+  const termux = await slowLock(0.5);
+  const installed = await installTinyModel();
+  const engine = new FakeEngine();
+  const host = await startHost({
+    dataDir: installed.dataDir,
+    catalogue: new Catalogue([installed.definition]),
+    port: 0,
+    log: new LineRecorder().sink,
+    engine: engine.factory,
+    staticDir: await mkdtemp(join(tmpdir(), "quorvel-static-")),
+    wakeLock: new TermuxWakeLock({ platform: "android", path: termux.path }),
+  });
+  try {
+    engine.script = ["Hello"];
+    await host.chat._send("Hi");
+    await until(async () => (await termux.calls()).length >= 1);
+    // What SIGTERM runs; the process exits when it resolves.
+    await host.shutdown();
+    assert.deepEqual(await termux.calls(), ["termux-wake-lock", "termux-wake-lock done", "termux-wake-unlock"]);
+  } finally {
     await termux.remove();
     await rm(installed.dataDir, { recursive: true, force: true });
   }
