@@ -104,6 +104,12 @@ async function stampKey(): Promise<string> {
   return JSON.stringify({ nodeLlamaCpp: pkg.version, abi: process.versions.modules, platform: process.platform, arch: process.arch, options: localBuildCmakeOptions });
 }
 
+/** The binary the last set-up found or built for these packages; undefined before the first. */
+export async function rememberedBinary(): Promise<"prebuilt" | "localBuild" | undefined> {
+  const stamp = await readFile(stampPath(), "utf8").then((t) => JSON.parse(t) as { key?: string; binary?: "prebuilt" | "localBuild" }, () => undefined);
+  return stamp?.key === (await stampKey()) ? stamp.binary : undefined;
+}
+
 /** Which binary loads, without building; undefined when none does. */
 async function loadableBinary(): Promise<"prebuilt" | "localBuild" | undefined> {
   // Loaded only when asked: importing node-llama-cpp takes seconds on a phone, the stamp a moment.
