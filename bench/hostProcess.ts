@@ -17,13 +17,13 @@ export function buildHostBundle(): void {
   if (r.status !== 0) throw new Error("building the host failed");
 }
 
-export async function benchHost(dataDir: string, definition: RoundJob["definition"], options: { transpiled?: boolean } = {}) {
+export async function benchHost(dataDir: string, definition: RoundJob["definition"], options: { transpiled?: boolean; nodeArgs?: string[] } = {}) {
   const catalogue = join(dataDir, "bench-catalogue.json");
   await writeFile(catalogue, JSON.stringify([definition]), { mode: 0o600 });
   const engine = await rememberedBinary();
   const entry = options.transpiled ? ["--import", "tsx", "src/app/main.ts"] : ["dist/host/main.js"];
   const spawnedAt = performance.now();
-  const child = spawn(process.execPath, [...entry, "--port", "0", "--no-open", "--data-dir", dataDir, "--catalogue", catalogue], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...entry, "--port", "0", "--no-open", "--data-dir", dataDir, "--catalogue", catalogue], {
     cwd: root,
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...hostEnvironment(), ...(engine ? { QUORVEL_ENGINE: engine } : {}) },
