@@ -35,7 +35,7 @@ export async function benchHost(dataDir: string, definition: RoundJob["definitio
       const lines = (rest + chunk.toString()).split("\n");
       rest = lines.pop() ?? "";
       for (const line of lines) {
-        output.push(line);
+        output.push(`${(performance.now() - spawnedAt).toFixed(0).padStart(6)} ms ${line}`);
         const m = /Open (http:\/\/\S+)/.exec(line);
         if (m) resolve(m[1]);
       }
@@ -51,6 +51,8 @@ export async function benchHost(dataDir: string, definition: RoundJob["definitio
     /** performance.now() of the spawn, and milliseconds from it to the launch line. */
     spawnedAt,
     launchLineMs: launchedAt - spawnedAt,
+    /** The host's lines so far, each with the milliseconds since the spawn at which it arrived. */
+    output,
     async shutdown() {
       if (child.exitCode === null) child.kill("SIGTERM");
       const code = await exited;
