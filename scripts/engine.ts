@@ -6,6 +6,7 @@ const tty = process.stdout.isTTY;
 let rewriting = false;
 const result = await setUpEngine({
   buildForThisCpu: process.argv.includes("--build-engine"),
+  buildFollows: process.argv.includes("--build-follows"),
   say: (line) => {
     if (rewriting) process.stdout.write("\n");
     rewriting = false;

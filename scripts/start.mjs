@@ -25,7 +25,7 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 // the prebuilt.
 const args = process.argv.slice(2);
 const keepPrebuilt = args.includes("--prebuilt-engine");
-const engineArgs = args.includes("--build-engine") ? ["--build-engine"] : [];
+const engineArgs = args.includes("--build-engine") ? ["--build-engine"] : keepPrebuilt ? [] : ["--build-follows"];
 const engine = spawnSync(process.execPath, ["dist/host/engine.js", ...engineArgs], { stdio: "inherit" });
 if (engine.status !== 0) process.exit(engine.status ?? 1);
 const { rememberedBinary, startBackgroundEngineBuild } = await import("../dist/host/backgroundEngineBuild.js");

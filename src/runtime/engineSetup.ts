@@ -89,6 +89,8 @@ export interface EngineSetupOptions {
   platform?: NodeJS.Platform;
   /** Build for this CPU even where the prebuilt binary loads (`npm start -- --build-engine`). */
   buildForThisCpu?: boolean;
+  /** npm start builds for this CPU in the background next: no hint to run --build-engine. */
+  buildFollows?: boolean;
 }
 
 export type EngineSetupResult = { binary: "prebuilt" | "localBuild"; builtMs?: number } | { failed: string };
@@ -144,7 +146,7 @@ export async function setUpEngine(options: EngineSetupOptions = {}): Promise<Eng
   const missing = missingBuildTools(env.PATH ?? "", platform);
   if (found === "localBuild" || (found === "prebuilt" && !wantBuild)) {
     // Said once, on the start that first finds the prebuilt.
-    if (found === "prebuilt" && missing === undefined) {
+    if (found === "prebuilt" && missing === undefined && options.buildFollows !== true) {
       say(
         "llama.cpp: the prebuilt binary. One built for this CPU generates answers about a quarter faster, and several times faster " +
           "while other programs keep the CPU busy: npm start -- --build-engine (once, a few minutes).",
