@@ -1,9 +1,13 @@
 // A client of a running host for the benchmarks: asks questions over the contract as the screen does
-// and times the answer as it arrives in patches.
+// and times the answer's first text as it arrives in patches. The screen gets a streamed answer in
+// patches of several tokens, so the decode speed is the host's own count of the answer (its tokens
+// over the time from the first to the last), which it publishes with the answer.
 import { connectHostClient, until } from "../test/support/hostClient.js";
 
 export interface Asked {
   tokensPerSecond: number;
+  /** Tokens the answer had when it stopped. */
+  tokens: number;
   firstMs: number;
 }
 
@@ -14,12 +18,11 @@ export async function appAsker(launchUrl: string) {
   const chat = () => view.state!.chat;
   await until(() => view.state !== undefined, "the published state");
 
-  /** Sends `text`, stops after `tokens` text changes and waits until the send is over. */
+  /** Sends `text`, stops once the answer has about `tokens` tokens and waits until the send is over. */
   const ask = async (text: string, tokens: number): Promise<Asked> => {
     const before = chat()._messages.length;
     let changes = 0;
     let first = 0;
-    let last = 0;
     let answer = "";
     let stopping = false;
     const start = performance.now();
@@ -29,9 +32,9 @@ export async function appAsker(launchUrl: string) {
         const now = messages.length === before + 2 ? (messages.at(-1)?.text ?? "") : "";
         if (now !== answer) {
           answer = now;
-          last = performance.now();
-          if (changes === 0) first = last;
-          if (++changes >= tokens && !stopping) {
+          if (changes++ === 0) first = performance.now();
+          // The stand-in models' tokens are a few characters each; the count that matters is the host's.
+          if ((tokens <= 1 || answer.length >= tokens * 3) && !stopping) {
             stopping = true;
             void client.stop.mutate();
           }
@@ -43,7 +46,8 @@ export async function appAsker(launchUrl: string) {
     await done;
     onChange = () => undefined;
     if (answer.startsWith("Local generation failed")) throw new Error(`the app failed to answer: ${answer}`);
-    return { tokensPerSecond: (changes - 1) / ((last - first) / 1000), firstMs: first - start };
+    const speed = chat()._messages.at(-1)?.speed;
+    return { tokensPerSecond: speed?.tokensPerSecond ?? NaN, tokens: speed?.tokens ?? 0, firstMs: first - start };
   };
   return { screen, chat, ask };
 }

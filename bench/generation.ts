@@ -24,6 +24,7 @@ import { fastShape } from "../test/support/fastShapeModel.js";
 import { writeQwen3Model } from "../test/support/qwen3Model.js";
 import { writeFastShapeModel } from "../test/support/fastShapeModel.js";
 import { makePdf } from "../test/support/pdf.js";
+import { buildHostBundle } from "./hostProcess.js";
 import { contextLength, documentLines, median, wordsText, type Role, type RoundJob, type RoundResult } from "./generationShared.js";
 
 const sizeArg = process.argv.indexOf("--size");
@@ -40,6 +41,7 @@ const promptTokens = fast ? 800 : 1500;
 const defaultBatch = Math.min(512, contextLength);
 const chosenBatch = promptSteps.maxTokens;
 
+buildHostBundle();
 const dir = await mkdtemp(join(tmpdir(), "bench-generation-"));
 const gb = (bytes: number) => (bytes / 1e9).toFixed(2);
 try {

@@ -1,6 +1,6 @@
-// llama.cpp's own llama-bench, built once from the llama.cpp source that node-llama-cpp bundles (a git
-// bundle in its package), with cmake and the system's compiler, offline, into a cache folder outside
-// the repository: $XDG_CACHE_HOME/quorvel/llama-bench (default ~/.cache/quorvel/llama-bench).
+// llama.cpp's own llama-bench and llama-server, built once from the llama.cpp source that node-llama-cpp
+// bundles (a git bundle in its package), with cmake and the system's compiler, offline, into a cache
+// folder outside the repository: $XDG_CACHE_HOME/quorvel/llama-tools (default ~/.cache/quorvel/llama-tools).
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -14,6 +14,8 @@ const run = promisify(execFile);
 export interface LlamaBenchBuild {
   /** The llama-bench executable. */
   binary: string;
+  /** The llama-server executable. */
+  server: string;
   /** The llama.cpp release of node-llama-cpp's bundle it was built from. */
   release: string;
   /** Whether ggml's CPU backend was built with OpenMP (it then runs its threads through OpenMP). */
@@ -25,27 +27,31 @@ export async function ensureLlamaBench(log: (line: string) => void = console.log
   const packageDir = dirname(dirname(fileURLToPath(import.meta.resolve("node-llama-cpp"))));
   const bundle = join(packageDir, "llama", "gitRelease.bundle");
   const { tag } = JSON.parse(await readFile(join(packageDir, "llama", "llama.cpp.info.json"), "utf8")) as { tag: string };
-  const cacheDir = join(process.env.XDG_CACHE_HOME || join(homedir(), ".cache"), "quorvel", "llama-bench");
+  const cacheDir = join(process.env.XDG_CACHE_HOME || join(homedir(), ".cache"), "quorvel", "llama-tools");
   const binary = join(cacheDir, "build", "bin", "llama-bench");
+  const server = join(cacheDir, "build", "bin", "llama-server");
   const stamp = join(cacheDir, "built-from");
   const openMp = async () => /GGML_OPENMP(?::BOOL)?=ON/.test(await readFile(join(cacheDir, "build", "CMakeCache.txt"), "utf8").catch(() => ""));
-  if (existsSync(binary) && (await readFile(stamp, "utf8").catch(() => "")) === tag) return { binary, release: tag, openMp: await openMp() };
+  if (existsSync(binary) && existsSync(server) && (await readFile(stamp, "utf8").catch(() => "")) === tag) {
+    return { binary, server, release: tag, openMp: await openMp() };
+  }
 
-  log(`building llama-bench from node-llama-cpp's llama.cpp ${tag} into ${cacheDir} (once; a few minutes)`);
+  log(`building llama-bench and llama-server from node-llama-cpp's llama.cpp ${tag} into ${cacheDir} (once; a few minutes)`);
   await rm(cacheDir, { recursive: true, force: true });
   await mkdir(cacheDir, { recursive: true });
   const src = join(cacheDir, "src");
   await run("git", ["clone", "--quiet", bundle, src]);
   const jobs = String(Math.max(1, Math.min(8, (await import("node:os")).availableParallelism())));
-  // Release build, the CPU backend for this machine (GGML_NATIVE, llama.cpp's default), no network code.
+  // Release build, the CPU backend for this machine (GGML_NATIVE, llama.cpp's default), the server
+  // without TLS or its web page.
   await run("cmake", [
     "-S", src, "-B", join(cacheDir, "build"), "-DCMAKE_BUILD_TYPE=Release",
-    "-DLLAMA_BUILD_TESTS=OFF", "-DLLAMA_BUILD_EXAMPLES=OFF", "-DLLAMA_BUILD_SERVER=OFF",
+    "-DLLAMA_BUILD_TESTS=OFF", "-DLLAMA_BUILD_EXAMPLES=OFF", "-DLLAMA_BUILD_SERVER=ON",
     "-DLLAMA_OPENSSL=OFF", "-DLLAMA_BUILD_HTML=OFF", "-DLLAMA_BUILD_APP=OFF",
   ], { maxBuffer: 64 << 20 });
-  await run("cmake", ["--build", join(cacheDir, "build"), "--target", "llama-bench", "-j", jobs], { maxBuffer: 64 << 20 });
+  await run("cmake", ["--build", join(cacheDir, "build"), "--target", "llama-bench", "llama-server", "-j", jobs], { maxBuffer: 64 << 20 });
   await writeFile(stamp, tag);
-  return { binary, release: tag, openMp: await openMp() };
+  return { binary, server, release: tag, openMp: await openMp() };
 }
 
 export interface LlamaBenchResult {

@@ -1,12 +1,14 @@
-// The app's decode and prompt speed over llama.cpp's own llama-bench on the FAST-size model, at 4 and
-// 8 threads, and a PDF question's first token with "Use all CPU cores" over the same prompt on a
-// loaded model. Every measurement runs in a process of its own; the rounds alternate their order.
+// The app's decode and prompt speed over llama.cpp's own llama-bench and llama-server on the FAST-size
+// model, at 4 and 8 threads; launch to the first token of a first question over llama-server's (its
+// start, model load and first token); and a PDF question's first token with "Use all CPU cores" over
+// the same prompt on a loaded model. The app runs as npm start runs it: the host's bundle, on the
+// engine its set-up left in use (the device build once it is made). Every measurement runs in a process of its own; the rounds alternate their order.
 // node-llama-cpp alone is measured beside them with llama.cpp's performance counters, with the app's
 // sampling and greedy, so the time of a generated token splits into llama_decode and the rest.
 //   npm run bench:llamacpp                    the Q4_K_M-typed model (as the catalogue's files)
 //   npm run bench:llamacpp -- --quant q4_0    the Q4_0 one
 // BENCH_ROUNDS (default 3) and BENCH_TOKENS (default 64, as llama-bench's -n 64) change the run.
-// Builds llama-bench once (see llamaBenchBuild.ts). Not part of the tests: run it on a quiet machine.
+// Builds llama-bench and llama-server once (see llamaBenchBuild.ts). Not part of the tests: run it on a quiet machine.
 import { execFile } from "node:child_process";
 import { link, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,6 +17,8 @@ import { promisify } from "node:util";
 import { getLlama, resolveChatWrapper, type LlamaModel } from "node-llama-cpp";
 import { composeDocumentPrompt, DocumentService } from "../src/documents/index.js";
 import { engineThreadCount, readCpuCores } from "../src/runtime/cpuCores.js";
+import { rememberedBinary } from "../src/runtime/engineSetup.js";
+import { buildHostBundle } from "./hostProcess.js";
 import { llamaOptions } from "../src/runtime/llamaBinary.js";
 import { systemPrompt } from "../src/runtime/LocalAiRuntime.js";
 import { writeInstalledRecord } from "../test/support/installedModel.js";
@@ -34,6 +38,8 @@ const threadCounts = [4, 8];
 if (allCores !== 8) console.log(`note: "Use all CPU cores" gives ${allCores} threads here, not 8`);
 
 const build = await ensureLlamaBench();
+buildHostBundle();
+const engine = await rememberedBinary();
 const dir = await mkdtemp(join(tmpdir(), "bench-llamacpp-"));
 const gb = (bytes: number) => (bytes / 1e9).toFixed(2);
 try {
@@ -42,7 +48,8 @@ try {
   const file = await writeFastShapeModel(modelPath, { seed: 7, quantisation });
   console.log(
     `model: ${gb(file.size)} GB, FAST shape, ${quantisation} tensor types, written in ${((performance.now() - t0) / 1000).toFixed(1)} s;` +
-      ` llama-bench ${build.release}${build.openMp ? " (OpenMP)" : ""}; ${tokens} tokens, ${promptTokens}-token prompts, ${rounds} rounds`,
+      ` llama-bench ${build.release}${build.openMp ? " (OpenMP)" : ""}; the app on ${engine === "localBuild" ? "llama.cpp built for this device" : "the prebuilt llama.cpp"};` +
+      ` ${tokens} tokens, ${promptTokens}-token prompts, ${rounds} rounds`,
   );
   const definition = { id: "bench", label: "FAST", description: "bench", url: "http://127.0.0.1:9/bench.gguf", expectedSha256: file.sha256, expectedSize: file.size };
 
@@ -79,8 +86,8 @@ try {
     return JSON.parse(stdout.trim().split("\n").at(-1)!) as LlamacppResult;
   };
 
-  type Row = { benchDecode: number[]; benchPrompt: number[]; app: LlamacppResult[]; raw: LlamacppResult[] };
-  const rows = new Map<number, Row>(threadCounts.map((t) => [t, { benchDecode: [], benchPrompt: [], app: [], raw: [] }]));
+  type Row = { benchDecode: number[]; benchPrompt: number[]; app: LlamacppResult[]; raw: LlamacppResult[]; server: LlamacppResult[] };
+  const rows = new Map<number, Row>(threadCounts.map((t) => [t, { benchDecode: [], benchPrompt: [], app: [], raw: [], server: [] }]));
   for (let i = 0; i < rounds; i++) {
     const steps: Array<[string, () => Promise<void>]> = [];
     for (const threads of threadCounts) {
@@ -95,13 +102,17 @@ try {
         }],
         [`app ${appThreads}`, async () => void row.app.push(await round({ role: "app", threads: appThreads, ...(withDocument ? { pdfPath } : {}) }, i))],
         [`node-llama-cpp ${threads}`, async () => void row.raw.push(await round({ role: "raw", threads, ...(withDocument ? { documentPrompt } : {}) }, i))],
+        [`llama-server ${appThreads}`, async () => void row.server.push(await round({ role: "server", threads: appThreads, server: build.server }, i))],
       );
     }
     if (i % 2 === 1) steps.reverse();
     for (const [, step] of steps) await step();
     const summary = threadCounts.map((t) => {
       const r = rows.get(t)!;
-      return `${t} threads: decode app ${r.app[i].decode.tokensPerSecond.toFixed(2)} / llama-bench ${r.benchDecode[i].toFixed(2)} / node-llama-cpp ${r.raw[i].decode.tokensPerSecond.toFixed(2)} tok/s`;
+      return (
+        `${t} threads: decode app ${r.app[i].decode.tokensPerSecond.toFixed(2)} / llama-bench ${r.benchDecode[i].toFixed(2)} / node-llama-cpp ${r.raw[i].decode.tokensPerSecond.toFixed(2)}` +
+        ` / llama-server ${r.server[i].decode.tokensPerSecond.toFixed(2)} tok/s; launch to first token app ${(r.app[i].launchToFirstMs! / 1000).toFixed(2)} / llama-server ${(r.server[i].launchToFirstMs! / 1000).toFixed(2)} s`
+      );
     });
     console.log(`round ${i + 1} (${steps.map(([name]) => name).join(", ")}): ${summary.join("; ")}`);
   }
@@ -114,8 +125,16 @@ try {
     const appPrompt = r.app.map((x) => evaluated / (x.promptMs / 1000));
     ratios[`D${threads}`] = (median(appDecode) / median(r.benchDecode)).toFixed(3);
     ratios[`P${threads}`] = (median(appPrompt) / median(r.benchPrompt)).toFixed(3);
+    const serverDecode = r.server.map((x) => x.decode.tokensPerSecond);
+    ratios[`S${threads}`] = (median(appDecode) / median(serverDecode)).toFixed(3);
+    if (threads === 4) ratios.L = (median(r.app.map((x) => x.launchToFirstMs!)) / median(r.server.map((x) => x.launchToFirstMs!))).toFixed(3);
     console.log(`${threads} threads, median (spread):`);
     console.log(`  decode tok/s: app ${stat(appDecode)}, llama-bench ${stat(r.benchDecode)}`);
+    console.log(`  decode tok/s: llama-server ${stat(serverDecode)}`);
+    console.log(
+      `  launch to first token s: app ${stat(r.app.map((x) => x.launchToFirstMs! / 1000))} (its launch line at ${stat(r.app.map((x) => x.launchLineMs!), 0)} ms),` +
+        ` llama-server ${stat(r.server.map((x) => x.launchToFirstMs! / 1000))}`,
+    );
     console.log(`  prompt tok/s: app ${stat(appPrompt, 1)} over ${evaluated} new tokens, llama-bench ${stat(r.benchPrompt, 1)} (pp${promptTokens})`);
     const ms = (xs: number[]) => `${median(xs).toFixed(1)} ms`;
     const wall = (rate: number[]) => rate.map((x) => 1000 / x);
@@ -131,8 +150,11 @@ try {
   const document = median(rows.get(8)!.app.map((x) => x.documentMs!));
   const same = median(rows.get(8)!.raw.map((x) => x.samePromptMs!));
   console.log(`document first token at ${allCores} threads: ${(document / 1000).toFixed(2)} s; the same prompt through node-llama-cpp on its loaded model ${(same / 1000).toFixed(2)} s`);
-  console.log(`decode app over llama.cpp bench: ${ratios.D4} (4 threads), ${ratios.D8} (8 threads); prompt: ${ratios.P4}, ${ratios.P8}`);
   console.log(`document first token all cores over loaded model: ${(document / same).toFixed(3)}`);
+  console.log(
+    `decode app over llama.cpp bench: ${ratios.D4} (4 threads), ${ratios.D8} (8 threads); prompt: ${ratios.P4}, ${ratios.P8};` +
+      ` over llama-server: ${ratios.S4}, ${ratios.S8}; launch to first token over llama-server: ${ratios.L}`,
+  );
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

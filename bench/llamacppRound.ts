@@ -1,7 +1,9 @@
 // One round of bench:llamacpp in a process of its own: the whole app at 4 threads (the default) or at
-// 8 ("Use all CPU cores"), or node-llama-cpp alone with llama.cpp's performance counters. Reads its
-// job from argv and prints its result as the last line of standard output.
+// 8 ("Use all CPU cores"), node-llama-cpp alone with llama.cpp's performance counters, or llama.cpp's
+// own llama-server. Reads its job from argv and prints its result as the last line of standard output.
+import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
+import { createServer } from "node:net";
 import { getLlama, LlamaChat, LlamaLogLevel, type ChatHistoryItem, type LlamaContext, type LlamaModel } from "node-llama-cpp";
 import { modelLoadOptions } from "../src/runtime/LlamaEngineConnection.js";
 import { llamaOptions } from "../src/runtime/llamaBinary.js";
@@ -13,7 +15,9 @@ import { benchHost } from "./hostProcess.js";
 import { documentQuestion, question } from "./generationShared.js";
 
 export interface LlamacppJob {
-  role: "app" | "raw";
+  role: "app" | "raw" | "server";
+  /** The llama-server executable (server rounds). */
+  server?: string;
   threads: number;
   modelPath: string;
   definition: { id: string; label: string; description: string; url: string; expectedSha256: string; expectedSize: number };
@@ -43,6 +47,10 @@ export interface LlamacppResult {
   /** With all cores: first token of the app's PDF question, and of the same prompt through node-llama-cpp on its loaded model, ms. */
   documentMs?: number;
   samePromptMs?: number;
+  /** App and server rounds: from starting the process to the first token of a first short question, ms. */
+  launchToFirstMs?: number;
+  /** App rounds: from starting the host to its launch line, ms. */
+  launchLineMs?: number;
 }
 
 
@@ -51,10 +59,12 @@ async function appRound(job: LlamacppJob): Promise<LlamacppResult> {
   const host = await benchHost(job.dataDir, job.definition);
   const { screen, chat, ask } = await appAsker(host.launchUrl);
 
-  await ask("warm up", 2);
+  const askedAt = performance.now();
+  const warm = await ask("warm up", 2);
+  const launchToFirstMs = askedAt + warm.firstMs - host.spawnedAt;
   const decode = await ask(question, job.tokens);
   const long = await ask(job.longQuestion, 1);
-  const result: LlamacppResult = { decode: { tokensPerSecond: decode.tokensPerSecond }, promptMs: long.firstMs };
+  const result: LlamacppResult = { decode: { tokensPerSecond: decode.tokensPerSecond }, promptMs: long.firstMs, launchToFirstMs, launchLineMs: host.launchLineMs };
   if (job.pdfPath) {
     const res = await uploadToHost(host.launchUrl, [["bench.pdf", await readFile(job.pdfPath)]]);
     if (res.status !== 200) throw new Error(`upload failed: ${res.status} ${res.text}`);
@@ -155,6 +165,68 @@ function perToken(line: string): number | undefined {
   return m && Number(m[2]) > 0 ? Number(m[1]) / Number(m[2]) : undefined;
 }
 
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+
+/** What a user would run instead: llama-server on the same file, threads and context, asked over HTTP. */
+async function serverRound(job: LlamacppJob): Promise<LlamacppResult> {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(job.server!, ["-m", job.modelPath, "-t", String(job.threads), "-c", String(contextLength), "--host", "127.0.0.1", "--port", String(port), "--no-webui"], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let log = "";
+  child.stderr.on("data", (c: Buffer) => (log = (log + c.toString()).slice(-4000)));
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`llama-server exited with ${child.exitCode}:\n${log}`);
+      const ok = await fetch(`${base}/health`).then((r) => r.ok, () => false);
+      if (ok) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const sampling = { temperature: g.temperature, top_p: g.topP, top_k: g.topK, min_p: g.minP, repeat_penalty: g.repeatPenalty, repeat_last_n: g.repeatLastN };
+    /** One streamed completion: ms to its first token, and the server's own decode speed. */
+    const complete = async (text: string, tokens: number) => {
+      const at = performance.now();
+      const res = await fetch(`${base}/v1/chat/completions`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ messages: [{ role: "system", content: systemPrompt }, { role: "user", content: text }], max_tokens: tokens, stream: true, ignore_eos: true, timings_per_token: true, ...sampling }),
+      });
+      if (!res.ok || !res.body) throw new Error(`llama-server answered ${res.status}`);
+      let firstMs: number | undefined;
+      let perSecond = NaN;
+      let rest = "";
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        firstMs ??= performance.now() - at;
+        const lines = (rest + Buffer.from(chunk).toString()).split("\n");
+        rest = lines.pop() ?? "";
+        for (const line of lines) {
+          if (!line.startsWith("data: {")) continue;
+          const event = JSON.parse(line.slice(6)) as { timings?: { predicted_per_second?: number } };
+          if (event.timings?.predicted_per_second !== undefined) perSecond = event.timings.predicted_per_second;
+        }
+      }
+      return { firstMs: firstMs ?? NaN, perSecond };
+    };
+    const askedAt = performance.now();
+    const warm = await complete("warm up", 2);
+    const launchToFirstMs = askedAt + warm.firstMs - started;
+    const decode = await complete(question, job.tokens);
+    return { decode: { tokensPerSecond: decode.perSecond }, promptMs: NaN, launchToFirstMs };
+  } finally {
+    child.kill("SIGTERM");
+  }
+}
+
 const job = JSON.parse(process.argv[2]) as LlamacppJob;
-console.log(JSON.stringify(job.role === "app" ? await appRound(job) : await rawRound(job)));
+console.log(JSON.stringify(job.role === "app" ? await appRound(job) : job.role === "server" ? await serverRound(job) : await rawRound(job)));
 process.exit(0);

@@ -91,10 +91,11 @@ describe("downloads that stall", () => {
     const figures = sheet().getByTestId("device-readiness");
     await figures.waitFor();
     const lines = await figures.locator("p").allInnerTexts();
-    assert.equal(lines.length, 3);
+    assert.equal(lines.length, 4);
     assert.match(lines[0], /^Physical memory: \d+\.\d GB · available now: \d+\.\d GB$/);
     assert.match(lines[1], /^Free storage for models: \d+\.\d GB$/);
     assert.match(lines[2], /^CPU threads: \d+$/);
+    assert.equal(lines[3], "Engine: prebuilt llama.cpp", "the engine the host was started on");
     assert.equal(await row("FAST").getByTestId("model-fit").innerText(), "Fits");
     assert.equal(await row("SMART").getByTestId("model-fit").innerText(), "Fits");
     assert.equal(await row("HUGE").getByTestId("model-fit").innerText(), "Too large for this device");

@@ -5,7 +5,9 @@ import { setUpEngine } from "../src/runtime/engineSetup.js";
 
 const args = process.argv.slice(2);
 const jobsAt = args.indexOf("--jobs");
-const jobs = jobsAt >= 0 ? Number(args[jobsAt + 1]) : undefined;
+// The background build behind a running app passes its choice in QUORVEL_BUILD_JOBS.
+const jobsText = jobsAt >= 0 ? args[jobsAt + 1] : process.env.QUORVEL_BUILD_JOBS;
+const jobs = jobsText !== undefined ? Number(jobsText) : undefined;
 if (jobs !== undefined && !(Number.isInteger(jobs) && jobs >= 1)) {
   console.error("--jobs takes a whole number of at least 1.");
   process.exit(2);
@@ -22,6 +24,7 @@ const result = await setUpEngine({
   buildForThisCpu: args.includes("--build-engine"),
   jobs,
   signal: stop.signal,
+  buildFollows: args.includes("--build-follows"),
   say: (line) => {
     if (rewriting) process.stdout.write("\n");
     rewriting = false;

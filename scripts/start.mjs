@@ -16,18 +16,33 @@ if (!existsSync(installed) || statSync("package-lock.json").mtimeMs > statSync(i
   const r = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], { stdio: "inherit" });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-// llama.cpp: the prebuilt binary, or where none loads (Android/Termux) or --build-engine asks, a build
-// made here once.
-const args = process.argv.slice(2);
-const engineArgs = args.includes("--build-engine") ? ["--build-engine"] : [];
-const engine = spawnSync(process.execPath, ["--import", "tsx", "scripts/engine.ts", ...engineArgs], { stdio: "inherit" });
-if (engine.status !== 0) process.exit(engine.status ?? 1);
+// The screen (Vite) and the host (esbuild, so no transpiler runs at start), where out of date.
 const build = spawnSync(process.execPath, ["scripts/build.mjs", "--if-missing"], { stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);
-const host = spawn(process.execPath, ["--import", "tsx", "src/app/main.ts", ...args.filter((a) => a !== "--build-engine")], {
+// llama.cpp: the prebuilt binary, or where none loads (Android/Termux) or --build-engine asks, a build
+// made here once. Where the prebuilt loads and the build tools are there, the build for this CPU
+// is made in the background while the app runs, and the next start uses it; --prebuilt-engine keeps
+// the prebuilt.
+const args = process.argv.slice(2);
+const keepPrebuilt = args.includes("--prebuilt-engine");
+const engineArgs = args.includes("--build-engine") ? ["--build-engine"] : keepPrebuilt ? [] : ["--build-follows"];
+const engine = spawnSync(process.execPath, ["dist/host/engine.js", ...engineArgs], { stdio: "inherit" });
+if (engine.status !== 0) process.exit(engine.status ?? 1);
+const { rememberedBinary, startBackgroundEngineBuild } = await import("../dist/host/backgroundEngineBuild.js");
+const inUse = keepPrebuilt ? "prebuilt" : await rememberedBinary();
+const hostArgs = args.filter((a) => a !== "--build-engine" && a !== "--prebuilt-engine");
+const host = spawn(process.execPath, ["dist/host/main.js", ...hostArgs], {
   stdio: "inherit",
-  env: hostEnvironment(),
+  env: { ...hostEnvironment(), ...(inUse ? { QUORVEL_ENGINE: inUse } : {}) },
 });
-// The host shuts down cleanly on either signal; pass them on and leave with its exit code.
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => host.kill(signal));
-host.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const background = await startBackgroundEngineBuild({
+  inUse,
+  keepPrebuilt,
+  command: [process.execPath, "dist/host/engine.js", "--build-engine"],
+}).catch((err) => console.log(`llama.cpp: no build for this CPU in the background (${err instanceof Error ? err.message : err}).`));
+// The host shuts down cleanly on each of these signals; pass them on and leave with its exit code.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => host.kill(signal));
+host.on("exit", (code, signal) => {
+  background?.stop();
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -48,7 +48,11 @@ export async function startHostProcess(args: string[], launch: HostLaunch = {}):
     ...(launch.open ? [] : ["--no-open"]),
     ...args,
   ];
-  const child = spawn(launch.node ?? process.execPath, nodeArgs, { stdio: ["ignore", "pipe", "pipe"], cwd: launch.cwd, env: launch.env ?? process.env });
+  // The screen tests' tiny models are paced for the prebuilt binary: a build for this CPU (which npm
+  // start makes in the background) answers them in full before a Stop can be clicked. A caller that
+  // passes its own environment chooses for itself.
+  const env = launch.env ?? { ...process.env, QUORVEL_ENGINE: process.env.QUORVEL_ENGINE ?? "prebuilt" };
+  const child = spawn(launch.node ?? process.execPath, nodeArgs, { stdio: ["ignore", "pipe", "pipe"], cwd: launch.cwd, env });
   const output: string[] = [];
   let buffered = "";
   const launchUrl = await new Promise<string>((resolve, reject) => {

@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { readGgufFileInfo } from "node-llama-cpp";
 import type { DeviceReadiness, FitVerdict, ModelFit } from "../protocol/state.js";
+import { engineInUse } from "../runtime/llamaBinary.js";
 
 /** The context the runtime opens, in tokens. */
 export const contextTokens = 2048;
@@ -31,11 +32,13 @@ export async function readDeviceReadiness(sources: ReadinessSources): Promise<De
     const m = new RegExp(`^${key}:\\s+(\\d+)\\s*kB`, "m").exec(meminfo);
     return m === null ? 0 : Number(m[1]) * 1024;
   };
+  const engine = engineInUse();
   return {
     physicalMemoryBytes: kib("MemTotal"),
     availableMemoryBytes: kib("MemAvailable"),
     freeStorageBytes: await sources.freeBytes(sources.directory).catch(() => 0),
     cpuThreads: availableParallelism(),
+    ...(engine ? { engine } : {}),
   };
 }
 

@@ -95,6 +95,8 @@ export interface DeviceReadiness {
   /** Free space in the models directory. */
   freeStorageBytes: number;
   cpuThreads: number;
+  /** The llama.cpp the host runs on, where it is known: the prebuilt binary or one built on this device. */
+  engine?: "prebuilt" | "localBuild";
 }
 
 export type FitVerdict = "Fits" | "Tight" | "Too large for this device";

@@ -9,7 +9,7 @@ import {
   type RoleMessage,
 } from "./EngineConnection.js";
 import { TokenChannel, type StopReason } from "./TokenChannel.js";
-import { llamaOptions } from "./llamaBinary.js";
+import { engineLoaded, hostLlamaOptions } from "./llamaBinary.js";
 
 /**
  * How the prompt is read where a batch cannot be given up part way (the prebuilt binaries; the device
@@ -109,7 +109,10 @@ export class LlamaEngine {
 
   getLlama(): Promise<Llama> {
     // Never a build here: the set-up step of npm start made one where no prebuilt binary loads.
-    processLlama ??= getLlama({ ...llamaOptions, logger: engineLogger });
+    processLlama ??= getLlama({ ...hostLlamaOptions(), logger: engineLogger }).then((llama) => {
+      engineLoaded(llama.buildType);
+      return llama;
+    });
     return processLlama;
   }
 

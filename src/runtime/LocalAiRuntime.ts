@@ -104,6 +104,11 @@ export class LocalAiRuntime {
   private readonly now: () => number;
   /** A stop that waits for the engine's acknowledgement. */
   private stopping: Promise<void> | undefined;
+  /**
+   * Loads and unloads run one after another in the order they were asked for: a setting's unload
+   * that nobody waits for would otherwise dispose of the connection a later load is using.
+   */
+  private lifecycle: Promise<unknown> = Promise.resolve();
 
   constructor(modelManager: RuntimeModelSource, options: LocalAiRuntimeOptions) {
     this._modelManager = modelManager;
@@ -129,9 +134,19 @@ export class LocalAiRuntime {
     this.log(line);
   }
 
-  async load(model: ModelDefinition, threadCount: number): Promise<void> {
+  private inOrder<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.lifecycle.then(step, step);
+    this.lifecycle = run.catch(() => undefined);
+    return run;
+  }
+
+  load(model: ModelDefinition, threadCount: number): Promise<void> {
+    return this.inOrder(() => this.loadNow(model, threadCount));
+  }
+
+  private async loadNow(model: ModelDefinition, threadCount: number): Promise<void> {
     if (this._loadedModel?.id === model.id) return;
-    if (this._loadedModel) await this.unload();
+    if (this._loadedModel) await this.unloadNow();
     const elapsed = this.stopwatch();
     this._event("RUNTIME_CREATE_BEGIN", "pending", elapsed);
     const file = await this._modelManager.modelFile(model);
@@ -185,7 +200,11 @@ export class LocalAiRuntime {
     });
   }
 
-  async unload(): Promise<void> {
+  unload(): Promise<void> {
+    return this.inOrder(() => this.unloadNow());
+  }
+
+  private async unloadNow(): Promise<void> {
     const elapsed = this.stopwatch();
     const path = this._loadedPath ?? "unloaded";
     this._event("UNLOAD_REQUEST", path, elapsed);

@@ -116,6 +116,8 @@ export interface EngineBuildOptions {
 export interface EngineSetupOptions extends EngineBuildOptions {
   /** Build for this CPU even where the prebuilt binary loads (`npm start -- --build-engine`). */
   buildForThisCpu?: boolean;
+  /** npm start builds for this CPU in the background next: no hint to run --build-engine. */
+  buildFollows?: boolean;
 }
 
 export type EngineSetupResult = { binary: "prebuilt" | "localBuild"; builtMs?: number } | { failed: string };
@@ -130,6 +132,15 @@ async function stampKey(packageDir: string): Promise<string> {
   const pkg = JSON.parse(await readFile(join(packageDir, "package.json"), "utf8")) as { version: string };
   return JSON.stringify({ nodeLlamaCpp: pkg.version, abi: process.versions.modules, platform: process.platform, arch: process.arch, options: localBuildCmakeOptions });
 }
+
+/** The binary the last set-up found or built for these packages; undefined before the first. */
+export async function rememberedBinary(packageDir = installedPackageDir()): Promise<"prebuilt" | "localBuild" | undefined> {
+  const stamp = await readStamp(packageDir);
+  return stamp?.key === (await stampKey(packageDir)) ? stamp.binary : undefined;
+}
+
+const readStamp = (packageDir: string) =>
+  readFile(join(stateDir(packageDir), "engine.json"), "utf8").then((t) => JSON.parse(t) as { key?: string; binary?: "prebuilt" | "localBuild" }, () => undefined);
 
 /** Which binary loads, without building; undefined when none does. */
 async function loadableBinary(packageDir: string): Promise<"prebuilt" | "localBuild" | undefined> {
@@ -160,7 +171,7 @@ export async function setUpEngine(options: EngineSetupOptions = {}): Promise<Eng
   const platform = options.platform ?? process.platform;
   const packageDir = options.packageDir ?? installedPackageDir();
   const key = await stampKey(packageDir);
-  const stamp = await readFile(join(stateDir(packageDir), "engine.json"), "utf8").then((t) => JSON.parse(t) as { key?: string; binary?: "prebuilt" | "localBuild" }, () => undefined);
+  const stamp = await readStamp(packageDir);
   const wantBuild = options.buildForThisCpu === true;
   if (stamp?.key === key && stamp.binary !== undefined && (!wantBuild || stamp.binary === "localBuild")) return { binary: stamp.binary };
 
@@ -168,7 +179,7 @@ export async function setUpEngine(options: EngineSetupOptions = {}): Promise<Eng
   const missing = missingBuildTools(env.PATH ?? "", platform);
   if (found === "localBuild" || (found === "prebuilt" && !wantBuild)) {
     // Said once, on the start that first finds the prebuilt.
-    if (found === "prebuilt" && missing === undefined) {
+    if (found === "prebuilt" && missing === undefined && options.buildFollows !== true) {
       say(
         "llama.cpp: the prebuilt binary. One built for this CPU generates answers about a quarter faster, and several times faster " +
           "while other programs keep the CPU busy: npm start -- --build-engine (once, a few minutes).",

@@ -187,7 +187,8 @@ test("two screens see the same state; a streamed token costs a patch of about it
   for (const t of ["alpha", " beta", " gamma"]) engine.current.token(t);
   await until(() => a.state!.chat._messages[1]?.text === "alpha beta gamma");
   const tokenPatches = a.patchSizes.slice(before);
-  assert.ok(tokenPatches.length >= 3 && tokenPatches.every((n) => n < 120), `token patches: ${tokenPatches}`);
+  // Tokens close together share a patch; none carries more than the text it adds.
+  assert.ok(tokenPatches.length >= 1 && tokenPatches.every((n) => n < 120), `token patches: ${tokenPatches}`);
   await a.client.stop.mutate();
   engine.current.done();
   await until(() => a.state!.chat._busy === false && b.state!.chat._busy === false);

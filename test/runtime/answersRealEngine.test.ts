@@ -276,3 +276,22 @@ test("real engine: a Stop while the send is still loading the model starts no an
     await screen.close();
   }
 });
+
+test("real engine: a question sent 0, 50 or 100 ms after switching all CPU cores answers", async () => {
+  const screen = await realScreen({ preferences: { useAllCpuCores: false } });
+  const { chat, log, settings } = screen;
+  try {
+    await chat._send("Warm up");
+    for (const [i, delay] of [0, 50, 100].entries()) {
+      const allCores = i % 2 === 0;
+      await settings.set("useAllCpuCores", allCores);
+      chat.settingChanged("useAllCpuCores");
+      if (delay > 0) await sleep(delay);
+      await chat._send(`After ${delay} ms`);
+      assert.equal(chat._messages.at(-1)!.text, scriptedTexts.answer, `sent ${delay} ms after the switch`);
+    }
+    assert.deepEqual(log.lines.filter((l) => l.startsWith("[LOCAL_AI_ERROR]")), []);
+  } finally {
+    await screen.close();
+  }
+});

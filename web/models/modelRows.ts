@@ -27,6 +27,7 @@ export function readinessLines(r: DeviceReadiness): string[] {
     `Physical memory: ${_size(r.physicalMemoryBytes)} \u00B7 available now: ${_size(r.availableMemoryBytes)}`,
     `Free storage for models: ${_size(r.freeStorageBytes)}`,
     `CPU threads: ${r.cpuThreads}`,
+    ...(r.engine ? [`Engine: ${r.engine === "localBuild" ? "llama.cpp built for this device" : "prebuilt llama.cpp"}`] : []),
   ];
 }
 
