@@ -21,6 +21,11 @@ import { failureText, installInstruction, type ChatMessage, type DocumentAttachm
 
 export { changeNotSavedNotice, saveFailedNotice, type ConversationStorage, type DocumentOperations, type HomeScreenOptions, type SendRecord } from "./homeScreenTypes.js";
 
+function memoryOf(messages: readonly ChatMessage[], questionIndex: number) {
+  const { exchanges, leftOut } = earlierExchanges(messages, questionIndex);
+  return { earlier: exchanges, earlierSkipped: leftOut };
+}
+
 export class HomeScreenState {
   readonly _modelManager: RuntimeModelSource;
   _selectedModel: ModelDefinition;
@@ -364,7 +369,7 @@ export class HomeScreenState {
           {
             ...asked,
             compose: read && ((question, content) => this.documents.composeDocumentPrompt(question, { ...read, content })),
-            earlier: preferences.rememberEarlierMessages ? earlierExchanges(send.messages, send.answerIndex - 1) : [],
+            ...(preferences.rememberEarlierMessages ? memoryOf(send.messages, send.answerIndex - 1) : { earlier: [] }),
             partialResponse: continuing ? answerSoFar : undefined,
             thinking: preferences.thinkBeforeAnswering,
           },

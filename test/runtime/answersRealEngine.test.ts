@@ -172,8 +172,8 @@ test("real engine: with memory on, earlier exchanges that fit go with the questi
     const question = `And now? ${prose(3000, 3)}`;
     await chat._send(question);
     const line = log.lines.find((l) => l.startsWith("[LOCAL_AI_PROMPT]"))!;
-    const leftOut = Number(/ earlierExchangesLeftOut=(\d+)$/.exec(line)?.[1]);
-    assert.ok(leftOut >= 1 && leftOut < 6, line);
+    const leftOut = Number(/ earlierMessagesLeftOut=(\d+)$/.exec(line)?.[1]);
+    assert.ok(leftOut >= 2 && leftOut < 12 && leftOut % 2 === 0, line);
     assert.equal(chat._messages[13].earlierLeftOut, leftOut, "the answer's footer counts them");
     const evaluated = engine().lastEvaluation!;
     assert.ok(evaluated.includes(question), "the whole question");
