@@ -154,6 +154,13 @@ function settleTimers(): Promise<void> {
 }
 
 /**
+ * The same rounds before the backup went out in pieces and a burst of drawer changes became one
+ * write (commit b6f667f: the whole file as one message, every rename its own save in turn), on
+ * this 15-CPU machine; that code is gone, so its figures are kept here to print beside today's.
+ */
+const beforeFigures = { backupStallMs: 1198.5, backupMs: 2007, renameP95Ms: 4239, renameP50Ms: 2445 };
+
+/**
  * The host as its screens use it at 20,000 conversations: the worst event-loop stall while one
  * screen takes "Back up all chats" (every screen, a streaming answer's included, stands still that
  * long), and the time until each of 50 screens renaming at once is acknowledged. The screens run
@@ -174,10 +181,11 @@ async function screensAtScale(root: string): Promise<void> {
     await settleTimers();
     stalls.disable();
     const renames = JSON.parse(await screens(host.server.newLaunchUrl(), "rename", 50));
-    console.log(
-      `screens at ${conversations} conversations: backup of ${(backup.length / 1e6).toFixed(1)} MB in ms ${backup.ms.toFixed(0)}, worst host event-loop stall ms ${(stalls.max / 1e6).toFixed(1)}; ` +
-        `50 renames at once: ack p50 ms ${renames.p50.toFixed(0)}, p95 ms ${renames.p95.toFixed(0)}, max ms ${renames.max.toFixed(0)}`,
-    );
+    console.log(`screens at ${conversations} conversations (${(backup.length / 1e6).toFixed(1)} MB):       now   before`);
+    console.log(`  worst host event-loop stall during a backup, ms  ${(stalls.max / 1e6).toFixed(1).padStart(6)}  ${beforeFigures.backupStallMs.toFixed(1).padStart(6)}`);
+    console.log(`  backup received in full, ms                      ${backup.ms.toFixed(0).padStart(6)}  ${beforeFigures.backupMs.toFixed(0).padStart(6)}`);
+    console.log(`  50 renames at once: ack p95, ms                  ${renames.p95.toFixed(0).padStart(6)}  ${beforeFigures.renameP95Ms.toFixed(0).padStart(6)}`);
+    console.log(`  50 renames at once: ack p50, ms                  ${renames.p50.toFixed(0).padStart(6)}  ${beforeFigures.renameP50Ms.toFixed(0).padStart(6)}`);
   } finally {
     await host.shutdown();
   }

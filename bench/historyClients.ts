@@ -10,17 +10,10 @@ if (job === "backup") {
   const screen = connectHostClient(launchUrl);
   await until(() => screen.view.state !== undefined, "the state");
   const start = performance.now();
-  const client = screen.client as unknown as { backup: { query(): Promise<{ text: string }> }; backupChunks?: { subscribe(input: undefined, handlers: object): { unsubscribe(): void } } };
   let length = 0;
-  // The chunked backup where the host has it, else the one-message query of older hosts.
-  const chunked = await new Promise<boolean>((resolve, reject) => {
-    client.backupChunks!.subscribe(undefined, {
-      onData: (chunk: string) => void (length += chunk.length),
-      onError: (err: { data?: { code?: string } }) => (err.data?.code === "NOT_FOUND" ? resolve(false) : reject(err)),
-      onComplete: () => resolve(true),
-    });
+  await new Promise<void>((resolve, reject) => {
+    screen.client.backup.subscribe(undefined, { onData: (piece) => void (length += piece.length), onError: reject, onComplete: () => resolve() });
   });
-  if (!chunked) length = (await client.backup.query()).text.length;
   console.log(JSON.stringify({ ms: performance.now() - start, length }));
   screen.close();
 } else {

@@ -1,6 +1,7 @@
 // The chat screen's stored conversations: which one is in view, and every change to the list
 // (save, rename, delete, clear, export, backup, restore), one at a time on one queue.
 import type { Draft } from "immer";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { StateHub } from "../protocol/StateHub.js";
 import { nextId, type Clock } from "../platform/clock.js";
 import type { ChatScreenState } from "../protocol/state.js";
@@ -10,6 +11,7 @@ import {
   LocalDateTime,
   NEW_CONVERSATION_TITLE,
   conversationsFileText,
+  conversationsFilePieces,
   type ConversationJson,
 } from "../history/index.js";
 import { titleFromFirstMessage } from "./conversationTitle.js";
@@ -183,6 +185,18 @@ export class ConversationHistory {
   /** Every conversation in the conversations file's own text, as the last save wrote it. */
   backupText(): Promise<string> {
     return this.job(() => conversationsFileText(this.conversations));
+  }
+
+  /**
+   * The same text in bounded pieces, for a screen: the list is taken in its turn, and each piece
+   * goes out at a turn of the event loop of its own, so a big backup stalls no screen.
+   */
+  async *backupPieces(): AsyncGenerator<string> {
+    const list = await this.job(() => [...this.conversations]);
+    for await (const piece of conversationsFilePieces(list)) {
+      yield piece;
+      await nextTurn();
+    }
   }
 
   /**

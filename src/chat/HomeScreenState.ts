@@ -294,6 +294,10 @@ export class HomeScreenState {
     return this.history.backupText();
   }
 
+  backupPieces(): AsyncGenerator<string> {
+    return this.history.backupPieces();
+  }
+
   restoreConversations(incoming: readonly Conversation[]): Promise<number> {
     return this.history.add(incoming);
   }

@@ -80,3 +80,34 @@ export async function conversationsFileText(conversations: readonly Conversation
   await encodeInSlices(list);
   return Buffer.concat(conversationsFileChunks(list)).toString("utf8");
 }
+
+/** Most UTF-16 code units in one piece of `conversationsFilePieces`. */
+export const BACKUP_PIECE_UNITS = 256 * 1024;
+
+/**
+ * The file's text of `conversations` in pieces of at most `BACKUP_PIECE_UNITS` code units, whose
+ * concatenation is `conversationsFileText`: whole conversations where they fit, a bigger one cut
+ * between code points. The encodings are taken at once, so later changes do not reach the pieces.
+ */
+export async function* conversationsFilePieces(conversations: readonly Conversation[]): AsyncGenerator<string> {
+  const list = [...conversations];
+  await encodeInSlices(list);
+  const chunks = conversationsFileChunks(list);
+  let piece = "";
+  for (const chunk of chunks) {
+    let text = chunk.toString("utf8");
+    if (piece.length + text.length > BACKUP_PIECE_UNITS && piece !== "") {
+      yield piece;
+      piece = "";
+    }
+    while (text.length > BACKUP_PIECE_UNITS) {
+      let cut = BACKUP_PIECE_UNITS;
+      const last = text.charCodeAt(cut - 1);
+      if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
+      yield text.slice(0, cut);
+      text = text.slice(cut);
+    }
+    piece += text;
+  }
+  if (piece !== "") yield piece;
+}

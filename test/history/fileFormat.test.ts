@@ -4,6 +4,7 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { LineRecorder } from "../../src/platform/consoleLine.js";
 import { Conversation, ConversationStore, LocalDateTime, StoredMessage } from "../../src/history/index.js";
 import { tempSupportDir } from "./tempSupportDir.js";
+import { BACKUP_PIECE_UNITS, conversationsFilePieces, conversationsFileText } from "../../src/history/conversationsFile.js";
 
 const at = (text: string) => LocalDateTime.parse(text);
 const msg = (content: string, extra: Partial<ConstructorParameters<typeof StoredMessage>[0]> = {}) =>
@@ -236,4 +237,17 @@ test("loading the same unreadable file again, in a later run, keeps no second co
   await store.load();
   assert.deepEqual((await readdir(dir)).sort(), ["conversations.json", keptName, `${keptName}-2`].sort());
   assert.equal(await readFile(`${dir}/${keptName}-2`, "utf8"), "{not json");
+});
+
+test("the backup's pieces join to the file's text, each within its bound, a big conversation cut between code points", async () => {
+  const big = new Conversation({ id: "2", title: "Big", updatedAt: at("2025-06-01T10:15:30.120"), messages: [msg("x".repeat(BACKUP_PIECE_UNITS - 60) + "😀".repeat(BACKUP_PIECE_UNITS))] });
+  const list = [conv("small"), big, conv("after")];
+  const pieces: string[] = [];
+  for await (const piece of conversationsFilePieces(list)) pieces.push(piece);
+  assert.equal(pieces.join(""), await conversationsFileText(list));
+  assert.ok(pieces.length >= 4, `${pieces.length} pieces`);
+  for (const piece of pieces) {
+    assert.ok(piece.length <= BACKUP_PIECE_UNITS);
+    assert.ok(!/[\ud800-\udbff]$|^[\udc00-\udfff]/.test(piece), "no pair cut in two");
+  }
 });
