@@ -164,6 +164,7 @@ export class ConversationHistory {
       // Nothing stored is left to restore.
       this.restored = true;
       this.conversations = [];
+      await this.publishKept().catch((err: unknown) => this.logBug("listing kept history copies", err));
       const send = this.activeSend();
       if (send) send.discarded = true;
       this.publish();
@@ -298,6 +299,7 @@ export class ConversationHistory {
         this.conversations = await this.store.load();
         this.restored = true;
         this.publish();
+        await this.publishKept().catch((err: unknown) => this.logBug("listing kept history copies", err));
       }
       return job();
     });
@@ -359,6 +361,17 @@ export class ConversationHistory {
       s._activeConversationId = id ?? null;
       s._messages = messages;
       s._answerInView = false;
+    });
+  }
+
+  /** Publishes what the last load could not read, and the kept copies "Clear history" would delete. */
+  private async publishKept(): Promise<void> {
+    const notice = this.store.lastLoad?.notice ?? null;
+    const kept = (await this.store.keptCopies?.()) ?? [];
+    if (!this.mounted()) return;
+    this.rebuild((s) => {
+      s._historyNotice = notice;
+      s._keptHistoryFiles = kept;
     });
   }
 

@@ -85,6 +85,10 @@ export interface ChatScreenState {
   _activeConversationId: string | null;
   /** Whether the messages in view are those of the running send, so its answer grows here. */
   _answerInView: boolean;
+  /** What the start could not read of the history, and where it was kept; shown in the drawer. */
+  _historyNotice?: string | null;
+  /** Names of the kept copies of unreadable conversations in the data folder, which "Clear history" deletes too. */
+  _keptHistoryFiles?: string[];
 }
 
 /** The device as the model sheet's readiness section shows it; bytes. */
@@ -152,6 +156,8 @@ export interface HostState {
   settings: { communityUrl: string };
   /** The user's settings, changed from the settings sheet. */
   preferences: AppSettings;
+  /** Said when settings.json could not be read and the defaults apply; shown in the settings sheet. */
+  settingsNotice?: string | null;
 }
 
 export interface Notice {
