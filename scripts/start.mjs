@@ -24,7 +24,7 @@ const engine = spawnSync(process.execPath, ["--import", "tsx", "scripts/engine.t
 if (engine.status !== 0) process.exit(engine.status ?? 1);
 const build = spawnSync(process.execPath, ["scripts/build.mjs", "--if-missing"], { stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);
-const host = spawn(process.execPath, ["--import", "tsx", "src/app/main.ts", ...args.filter((a) => a !== "--build-engine")], {
+const host = spawn(process.execPath, ["--import", "tsx", "src/app/launch.ts", ...args.filter((a) => a !== "--build-engine")], {
   stdio: "inherit",
   env: hostEnvironment(),
 });

@@ -7,6 +7,7 @@ import { DataDirInUseError } from "./DataDirLock.js";
 import { endOfLifeLine } from "./nodeRelease.js";
 import { storageFault } from "../platform/storageFault.js";
 import { UntrustedDataDirectoryError } from "../platform/privateFiles.js";
+import { startFault } from "./startFault.js";
 
 /** A start that cannot go on, told in one sentence. */
 class StartError extends Error {}
@@ -67,6 +68,6 @@ main().catch((err: unknown) => {
     console.error(`quorvel-native-ai: ${err.message}`);
     process.exit(2);
   }
-  console.error(err);
-  process.exit(1);
+  console.error(startFault(err));
+  process.exit(2);
 });
