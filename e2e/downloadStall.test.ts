@@ -111,7 +111,7 @@ describe("downloads that stall", () => {
     await dialog.waitFor({ state: "hidden" });
     await control("HUGE", "Download").click();
     await dialog.getByRole("button", { name: "Continue anyway" }).click();
-    const storage = sheet().getByText(/^Not enough free storage: HUGE needs 1000\.3 GB, \d+\.\d GB free\.$/);
+    const storage = sheet().getByText(/^Not enough free storage: HUGE needs 1000\.3 GB \(1000\.0 GB for the model, 0\.3 GB kept free\), \d+\.\d GB free\.$/);
     await storage.waitFor();
     // Accepted once in this opening: the next press asks nothing.
     await control("HUGE", "Download").click();

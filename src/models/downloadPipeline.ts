@@ -67,12 +67,14 @@ export function storageSize(bytes: number): string {
 }
 
 /**
- * "Not enough free storage: SMART needs 5.3 GB, 1.2 GB free.", naming what the downloads already
- * running still need when there are any.
+ * "Not enough free storage: SMART needs 5.3 GB (5.0 GB for the model, 0.3 GB kept free), 1.2 GB
+ * free.", naming what the downloads already running still need when there are any. `neededBytes`
+ * holds the reserve that stays free beyond the model's bytes.
  */
 export function storageMessage(definition: ModelDefinition, neededBytes: number, freeBytes: number, runningBytes = 0): string {
   const beside = runningBytes > 0 ? ` beside ${storageSize(runningBytes)} for downloads already running` : "";
-  return `Not enough free storage: ${definition.label} needs ${storageSize(neededBytes)}${beside}, ${storageSize(freeBytes)} free.`;
+  const parts = ` (${storageSize(neededBytes - storageReserveBytes)} for the model, ${storageSize(storageReserveBytes)} kept free)`;
+  return `Not enough free storage: ${definition.label} needs ${storageSize(neededBytes)}${parts}${beside}, ${storageSize(freeBytes)} free.`;
 }
 
 /** What the row says while a failure waits for its retry. */

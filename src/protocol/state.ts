@@ -131,7 +131,8 @@ export interface ModelSheetState {
   /** Availability per model id. */
   _installed: Record<string, boolean>;
   _loadedId: string | null;
-  _error: string | null;
+  /** The last download failure of each model, by model id: each row shows only its own. */
+  _errors: Record<string, string>;
   /** Absent until the host has read the figures. */
   _readiness: DeviceReadiness | null;
   _fit: Record<string, ModelFit>;
@@ -143,7 +144,7 @@ export interface ModelSheetState {
 
 /** A sheet before anything is known about it: every entry offers "Download". */
 export function newSheetState(): ModelSheetState {
-  return { _progress: {}, _installed: {}, _loadedId: null, _error: null, _readiness: null, _fit: {}, _transfer: {}, _checking: {} };
+  return { _progress: {}, _installed: {}, _loadedId: null, _errors: {}, _readiness: null, _fit: {}, _transfer: {}, _checking: {} };
 }
 
 export interface HostState {

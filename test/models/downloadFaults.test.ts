@@ -256,7 +256,7 @@ test("too little free storage: nothing is requested and the record says why", as
   await writeFile(staging, bytes.subarray(0, 100_000));
   const { error } = await drain(manager.download(entry));
   // What is left (200 000 bytes) and the 256 MiB reserve.
-  const text = "Not enough free storage: TINY needs 0.3 GB, 0.1 GB free.";
+  const text = "Not enough free storage: TINY needs 0.3 GB (1 MB for the model, 0.3 GB kept free), 0.1 GB free.";
   assert.equal(error?.name, "StorageException");
   assert.equal(error?.message, text);
   assert.equal(server.requests.length, 0);
@@ -285,7 +285,7 @@ test("a full disk mid-transfer keeps the staging file, removes the .write-part a
   assert.equal(status, 0, stderr);
   const out = JSON.parse(stdout.trim().split("\n").at(-1)!);
   assert.equal(out.error.name, "StorageException");
-  assert.match(out.error.message, /^Not enough free storage: BIG needs 0\.3 GB, \d MB free\.$/);
+  assert.match(out.error.message, /^Not enough free storage: BIG needs 0\.3 GB \(\d MB for the model, 0\.3 GB kept free\), \d MB free\.$/);
   assert.equal(out.record.state, "NOT_INSTALLED");
   assert.equal(out.record.errorType, "StorageException");
   assert.ok(out.staging > 0, "the staging file stays for a resume");
