@@ -11,11 +11,24 @@ import { ScreenSettings } from "../../src/settings/ScreenSettings.js";
 import { defaultSettings, SettingsStore } from "../../src/settings/SettingsStore.js";
 import type { AppSettings } from "../../src/protocol/state.js";
 import { emptyHostState } from "./chatScreen.js";
-import { installTinyModel } from "./installedModel.js";
+import { installTinyModel, type InstalledModel } from "./installedModel.js";
 import type { Qwen3ModelOptions } from "./qwen3Model.js";
+import type { TinyModelOptions } from "./tinyModel.js";
+import type { DocumentOperations } from "../../src/chat/HomeScreenState.js";
 
-export async function realChatScreen(options: { qwen3?: Qwen3ModelOptions; preferences?: Partial<AppSettings>; runtime?: Partial<LocalAiRuntimeOptions> } = {}) {
-  const installed = await installTinyModel({ qwen3: options.qwen3 ?? {} });
+export interface RealChatScreenOptions {
+  /** A model of the made-up vocabulary in place of the Qwen3-format one. */
+  model?: TinyModelOptions;
+  qwen3?: Qwen3ModelOptions;
+  /** A data directory with its model installed already. */
+  installed?: InstalledModel;
+  preferences?: Partial<AppSettings>;
+  runtime?: Partial<LocalAiRuntimeOptions>;
+  documents?: DocumentOperations;
+}
+
+export async function realChatScreen(options: RealChatScreenOptions = {}) {
+  const installed = options.installed ?? (await installTinyModel(options.model ? { model: options.model } : { qwen3: options.qwen3 ?? {} }));
   const log = new LineRecorder();
   const llama = new LlamaEngine();
   const hub = new StateHub(emptyHostState(installed.definition.id));
@@ -30,11 +43,12 @@ export async function realChatScreen(options: { qwen3?: Qwen3ModelOptions; prefe
     log: log.sink,
     store: new ConversationStore({ supportDir: installed.dataDir, log: log.sink }),
     settings,
+    documents: options.documents,
   });
   chat.initState();
   await settings.loaded;
   return {
-    chat, log, installed, settings,
+    chat, log, installed, settings, llama, hub,
     engine: () => chat._runtime._engine as LlamaEngineConnection,
     close: () => chat.dispose(),
   };
