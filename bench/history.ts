@@ -12,6 +12,11 @@ import { ConversationHistory } from "../src/chat/ConversationHistory.js";
 import { StateHub } from "../src/protocol/StateHub.js";
 import { systemClock } from "../src/platform/clock.js";
 import { defaultSettings } from "../src/settings/SettingsStore.js";
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { startHost } from "../src/app/startHost.js";
+import { Catalogue } from "../src/models/catalogue.js";
+import { FakeEngine } from "../test/support/fakeEngine.js";
 
 const SIZES = [1_000, 10_000, 50_000];
 const PER_CONVERSATION = 20;
@@ -87,6 +92,7 @@ try {
   const at10k = rows.find((r) => r.n === 10_000)!;
   console.log(`history save/load ms at 10k messages: ${at10k.save.toFixed(1)} / ${at10k.load.toFixed(1)}`);
   await renamesAtScale(dir);
+  await screensAtScale(dir);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }
@@ -145,4 +151,53 @@ async function renamesAtScale(root: string): Promise<void> {
 
 function settleTimers(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/**
+ * The same rounds before the backup went out in pieces and a burst of drawer changes became one
+ * write (commit b6f667f: the whole file as one message, every rename its own save in turn), on
+ * this 15-CPU machine; that code is gone, so its figures are kept here to print beside today's.
+ */
+const beforeFigures = { backupStallMs: 1198.5, backupMs: 2007, renameP95Ms: 4239, renameP50Ms: 2445 };
+
+/**
+ * The host as its screens use it at 20,000 conversations: the worst event-loop stall while one
+ * screen takes "Back up all chats" (every screen, a streaming answer's included, stands still that
+ * long), and the time until each of 50 screens renaming at once is acknowledged. The screens run
+ * in a process of their own, so their work is not counted as the host's.
+ */
+async function screensAtScale(root: string): Promise<void> {
+  const conversations = 20_000;
+  const dataDir = join(root, "screens");
+  await new ConversationStore({ supportDir: dataDir }).save(history(conversations * 20, 20, 130));
+  const entry = { id: "bench", label: "FAST", description: "", url: "http://127.0.0.1:9/bench.gguf", expectedSha256: "0".repeat(64), expectedSize: 1 };
+  const host = await startHost({ dataDir, catalogue: new Catalogue([entry]), port: 0, log: () => undefined, engine: new FakeEngine().factory, staticDir: dataDir });
+  try {
+    await host.chat.historySettled();
+    await new Promise((r) => setTimeout(r, 2000)); // start-up encoding is not what a backup costs
+    const stalls = monitorEventLoopDelay({ resolution: 1 });
+    stalls.enable();
+    const backup = JSON.parse(await screens(host.server.newLaunchUrl(), "backup"));
+    await settleTimers();
+    stalls.disable();
+    const renames = JSON.parse(await screens(host.server.newLaunchUrl(), "rename", 50));
+    console.log(`screens at ${conversations} conversations (${(backup.length / 1e6).toFixed(1)} MB):       now   before`);
+    console.log(`  worst host event-loop stall during a backup, ms  ${(stalls.max / 1e6).toFixed(1).padStart(6)}  ${beforeFigures.backupStallMs.toFixed(1).padStart(6)}`);
+    console.log(`  backup received in full, ms                      ${backup.ms.toFixed(0).padStart(6)}  ${beforeFigures.backupMs.toFixed(0).padStart(6)}`);
+    console.log(`  50 renames at once: ack p95, ms                  ${renames.p95.toFixed(0).padStart(6)}  ${beforeFigures.renameP95Ms.toFixed(0).padStart(6)}`);
+    console.log(`  50 renames at once: ack p50, ms                  ${renames.p50.toFixed(0).padStart(6)}  ${beforeFigures.renameP50Ms.toFixed(0).padStart(6)}`);
+  } finally {
+    await host.shutdown();
+  }
+}
+
+async function screens(launchUrl: string, job: string, count = 1): Promise<string> {
+  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./historyClients.ts", import.meta.url)), launchUrl, job, String(count)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout.setEncoding("utf8").on("data", (c: string) => (out += c));
+  const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+  if (code !== 0) throw new Error(`the screens' process exited with ${code}`);
+  return out.trim().split("\n").at(-1)!;
 }

@@ -1,6 +1,7 @@
 // Downloads that stall, in Chromium against the real host with its real timings (30 s without
-// data fails an attempt; retries after 2, 8 and 30 s): a failure waiting for its retry and
-// cancelled, a server that goes silent once, and one that stays silent until the retries are spent.
+// data fails an attempt; retries after 2, 8, then 30 s, back to 2 s after a try that brought bytes):
+// a failure waiting for its retry and cancelled, a server that goes silent once, and one that goes
+// silent again and again after a little more each time, which the download outlasts.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
@@ -112,7 +113,7 @@ describe("downloads that stall", () => {
     await dialog.waitFor({ state: "hidden" });
     await control("HUGE", "Download").click();
     await dialog.getByRole("button", { name: "Continue anyway" }).click();
-    const storage = sheet().getByText(/^Not enough free storage: HUGE needs 1000\.3 GB, \d+\.\d GB free\.$/);
+    const storage = sheet().getByText(/^Not enough free storage: HUGE needs 1000\.3 GB \(1000\.0 GB for the model, 0\.3 GB kept free\), \d+\.\d GB free\.$/);
     await storage.waitFor();
     // Accepted once in this opening: the next press asks nothing.
     await control("HUGE", "Download").click();
@@ -157,24 +158,21 @@ describe("downloads that stall", () => {
     await closeSheet();
   });
 
-  test("a server that stays silent: the error once the retries are spent, and the next Download resumes by range", async () => {
+  test("a server that goes silent after a little more each time: the download goes on past the three waits while it makes progress, and installs", async () => {
     const before = smartRanges().length;
     server.behave = () => ({ silentAfter: piece, chunkBytes: piece / 2 });
     await openSheet();
     await control("SMART", "Download").click();
-    // Four attempts of 30 s and waits of 2, 8 and 30 s: 160 s.
-    await sheet().getByText(downloadFailed).waitFor({ timeout: 240_000 });
-    const attempts = smartRanges().slice(before);
-    assert.deepEqual(attempts, [undefined, `bytes=${piece}-`, `bytes=${2 * piece}-`, `bytes=${3 * piece}-`]);
-    assert.equal((await wakeLock()).held, 0);
-
-    await control("SMART", "Download").waitFor();
-    await closeSheet();
+    // Each try brings a piece, then 30 s of silence and 2 s of waiting. The fourth try used to be the last.
+    for (let waited = 0; smartRanges().length - before < 4; waited += 500) {
+      assert.ok(waited < 200_000, "four tries");
+      await page.waitForTimeout(500);
+    }
     server.behave = () => steady;
-    await openSheet();
-    await control("SMART", "Download").click();
-    await control("SMART", "Installed").waitFor({ timeout: 30_000 });
-    assert.equal(smartRanges().at(-1), `bytes=${4 * piece}-`);
+    await control("SMART", "Installed").waitFor({ timeout: 90_000 });
+    assert.deepEqual(smartRanges().slice(before), [undefined, `bytes=${piece}-`, `bytes=${2 * piece}-`, `bytes=${3 * piece}-`, `bytes=${4 * piece}-`]);
+    assert.equal(await sheet().getByText(downloadFailed).count(), 0, "never given up");
+    await page.waitForFunction(() => window.__wakeLock.held === 0);
     await closeSheet();
   });
 });

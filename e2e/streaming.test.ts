@@ -102,21 +102,24 @@ describe("while an answer streams", () => {
     await stopAnswer();
   });
 
-  test("a double tap on Send keeps the answer: a Stop right after the Send is ignored", async (t) => {
+  test("a double tap on Send keeps the answer; a Stop of its own right after the Send stops it", async (t) => {
+    // Send, then tap Stop the moment it replaces Send: as the second tap of a double tap (detail 2), then as a tap of its own.
+    const sendThenStop = (detail: number) =>
+      page.evaluate(`new Promise((resolve) => {
+        const started = performance.now();
+        document.querySelector("button[aria-label=Send]").click();
+        const poll = () => {
+          const stop = document.querySelector("button[aria-label='Stop generation']");
+          if (stop) {
+            stop.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: ${detail} }));
+            resolve(performance.now() - started);
+          } else requestAnimationFrame(poll);
+        };
+        poll();
+      })`) as Promise<number>;
+    await stopAnswer();
     await composer().fill("Another question");
-    // Send, then tap Stop the moment it replaces Send, as a second tap of a double tap would.
-    const elapsed = (await page.evaluate(`new Promise((resolve) => {
-      const started = performance.now();
-      document.querySelector("button[aria-label=Send]").click();
-      const poll = () => {
-        const stop = document.querySelector("button[aria-label='Stop generation']");
-        if (stop) {
-          stop.click();
-          resolve(performance.now() - started);
-        } else requestAnimationFrame(poll);
-      };
-      poll();
-    })`)) as number;
+    const elapsed = await sendThenStop(2);
     if (elapsed >= 400) {
       t.skip(`Stop appeared ${Math.round(elapsed)} ms after Send, too late to be a double tap here`);
       await stopAnswer();
@@ -124,10 +127,14 @@ describe("while an answer streams", () => {
     }
     await page.waitForTimeout(600);
     assert.equal(await stopButton().isVisible(), true, "the answer goes on");
-    // A Stop later than that stops it.
-    await stopButton().click();
+    await stopAnswer();
+
+    const limited = await page.getByText("Stopped at the length limit").count();
+    await composer().fill("And one more");
+    await sendThenStop(1);
     await page.getByRole("button", { name: "Send" }).waitFor();
     await stopAnswer();
+    assert.equal(await page.getByText("Stopped at the length limit").count(), limited, "stopped, not run to its limit");
   });
 
   test("another conversation opened mid-answer shows no typing row and a disabled Send; back again, both return", async () => {

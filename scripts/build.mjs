@@ -38,6 +38,8 @@ export const hostDir = "dist/host";
 // relative to its own file (dist/web, native/addon, the history worker beside its reader) still hold.
 const hostEntries = {
   main: "src/app/main.ts",
+  // What npm start runs: main behind a catch, so a fault while it loads is one sentence too.
+  launch: "src/app/launch.ts",
   engine: "scripts/engine.ts",
   conversationsFileWorker: "src/history/conversationsFileWorker.ts",
   backgroundEngineBuild: "src/runtime/backgroundEngineBuild.ts",

@@ -31,7 +31,7 @@ if (engine.status !== 0) process.exit(engine.status ?? 1);
 const { rememberedBinary, startBackgroundEngineBuild } = await import("../dist/host/backgroundEngineBuild.js");
 const inUse = keepPrebuilt ? "prebuilt" : await rememberedBinary();
 const hostArgs = args.filter((a) => a !== "--build-engine" && a !== "--prebuilt-engine");
-const host = spawn(process.execPath, ["dist/host/main.js", ...hostArgs], {
+const host = spawn(process.execPath, ["dist/host/launch.js", ...hostArgs], {
   stdio: "inherit",
   env: { ...hostEnvironment(), ...(inUse ? { QUORVEL_ENGINE: inUse } : {}) },
 });

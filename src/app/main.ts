@@ -8,6 +8,7 @@ import { askRunningHost } from "./LaunchSocket.js";
 import { endOfLifeLine } from "./nodeRelease.js";
 import { storageFault } from "../platform/storageFault.js";
 import { UntrustedDataDirectoryError } from "../platform/privateFiles.js";
+import { startFault } from "./startFault.js";
 
 /** How long a stop may take before the process leaves anyway, milliseconds. */
 const stopDeadlineMs = 1800;
@@ -81,6 +82,6 @@ main().catch((err: unknown) => {
     console.error(`quorvel-native-ai: ${err.message}`);
     process.exit(2);
   }
-  console.error(err);
-  process.exit(1);
+  console.error(startFault(err));
+  process.exit(2);
 });

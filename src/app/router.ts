@@ -193,8 +193,13 @@ export function createAppRouter({ hub, chat, settings, models = noModels, openMo
     searchMessages: t.procedure
       .input(z.object({ query: z.string().min(1).max(maxSearchLength) }))
       .query(({ input }) => chat.searchMessages(input.query)),
-    /** The conversations file's text; it travels to the screen, which has no bound on what it receives. */
-    backup: t.procedure.query(async () => ({ text: await chat.backupText() })),
+    /** The conversations file's text in pieces of at most 256 Ki code units, to be joined by the screen. */
+    backup: t.procedure.subscription(async function* ({ signal }): AsyncGenerator<string> {
+      for await (const piece of chat.backupPieces()) {
+        if (signal?.aborted) return;
+        yield piece;
+      }
+    }),
     clearHistory: t.procedure.mutation(async () => ({ cleared: await chat.clearHistory() })),
   });
 }

@@ -1,6 +1,7 @@
 // The chat screen's stored conversations: which one is in view, and every change to the list
 // (save, rename, delete, clear, export, backup, restore), one at a time on one queue.
 import type { Draft } from "immer";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { StateHub } from "../protocol/StateHub.js";
 import { nextId, type Clock } from "../platform/clock.js";
 import type { ChatScreenState } from "../protocol/state.js";
@@ -10,6 +11,7 @@ import {
   LocalDateTime,
   NEW_CONVERSATION_TITLE,
   conversationsFileText,
+  conversationsFilePieces,
   type ConversationJson,
 } from "../history/index.js";
 import { titleFromFirstMessage } from "./conversationTitle.js";
@@ -38,6 +40,9 @@ export class ConversationHistory {
   private restored = false;
   /** Restore, saves, rename, delete and clear, one at a time in call order, each with its list change. */
   private readonly queue = new KeyedSerializer();
+  /** Drawer changes made since the last write, waiting for the next one. */
+  private batch: { undo: () => void; done: (saved: boolean) => void }[] = [];
+  private flushQueued = false;
   /** The id of the conversation created last in this run, in microseconds. */
   private lastId: bigint | undefined;
   private readonly hub: StateHub;
@@ -101,31 +106,42 @@ export class ConversationHistory {
     if (this.mounted()) this.show(undefined, []);
   }
 
-  /** Sets a conversation's title (trimmed) and saves; a blank title or an unknown id changes nothing. */
+  /**
+   * Sets a conversation's title (trimmed) and saves; a blank title or an unknown id changes nothing.
+   * Resolves once the change is on disk (true) or undone because the save failed (false).
+   */
   rename(id: string, title: string): Promise<boolean> {
     const next = title.trim();
     if (next === "") return Promise.resolve(false);
-    return this.job(async () => {
+    return this.job(() => {
       const conversation = this.conversations.find((c) => c.id === id);
-      if (!conversation) return false;
+      if (!conversation) return { saved: Promise.resolve(false) };
       const before = conversation.title;
       conversation.title = next;
-      const saved = await this.saveChange(() => void (conversation.title = before));
       this.publish();
-      return saved;
-    });
+      return { saved: this.saveSoon(() => void (conversation.title = before)) };
+    }).then((r) => r.saved);
   }
 
   /** Removes every conversation with that id and saves; the chat empties when it showed one of them. */
   remove(id: string): Promise<boolean> {
-    return this.job(async () => {
+    return this.job(() => {
       const before = this.conversations;
       const kept = before.filter((c) => c.id !== id);
-      if (kept.length === before.length) return false;
+      if (kept.length === before.length) return { saved: Promise.resolve(false) };
       this.conversations = kept;
-      const saved = await this.saveChange(() => void (this.conversations = before));
       this.publish();
-      if (!saved) return false;
+      // Put back where they were, beside whatever was added since.
+      const removed = before.flatMap((c, i) => (c.id === id ? [{ c, i }] : []));
+      return {
+        saved: this.saveSoon(() => {
+          const list = [...this.conversations];
+          for (const { c, i } of removed) list.splice(Math.min(i, list.length), 0, c);
+          this.conversations = list;
+        }),
+      };
+    }).then(async (r) => {
+      if (!(await r.saved)) return false;
       const send = this.activeSend();
       if (send?.conversationId === id) send.discarded = true;
       if ((this.chat._activeConversationId ?? undefined) === id && this.mounted()) this.show(undefined, []);
@@ -148,6 +164,7 @@ export class ConversationHistory {
       // Nothing stored is left to restore.
       this.restored = true;
       this.conversations = [];
+      await this.publishKept().catch((err: unknown) => this.logBug("listing kept history copies", err));
       const send = this.activeSend();
       if (send) send.discarded = true;
       this.publish();
@@ -172,6 +189,18 @@ export class ConversationHistory {
   }
 
   /**
+   * The same text in bounded pieces, for a screen: the list is taken in its turn, and each piece
+   * goes out at a turn of the event loop of its own, so a big backup stalls no screen.
+   */
+  async *backupPieces(): AsyncGenerator<string> {
+    const list = await this.job(() => [...this.conversations]);
+    for await (const piece of conversationsFilePieces(list)) {
+      yield piece;
+      await nextTurn();
+    }
+  }
+
+  /**
    * Adds the conversations whose id is not known yet (older ones, so after the list) and saves;
    * answers how many were added. A failed save leaves the list as it was and raises.
    */
@@ -190,6 +219,7 @@ export class ConversationHistory {
       this.conversations = [...before, ...added];
       try {
         await this.store.save(this.conversations);
+        this.batchSaved();
       } catch (err) {
         this.conversations = before;
         throw err;
@@ -222,18 +252,39 @@ export class ConversationHistory {
   }
 
   /**
-   * Saves a drawer change; when that fails, `undo` puts the list back as it was stored, the
-   * failure is logged and the user is told. False when the change did not stick.
+   * Saves a drawer change with the others made meanwhile: the changes of a burst are written once,
+   * as the list stands when the write begins, and each is acknowledged when that write is on disk.
+   * When it fails, the changes of the batch are undone, newest first (nothing else changed the
+   * list in between: a batch holds every change since the last write), and the user is told.
    */
-  private async saveChange(undo: () => void): Promise<boolean> {
-    try {
-      await this.store.save(this.conversations);
-      return true;
-    } catch (err) {
-      undo();
-      this.notSaved("saving a history change", err);
-      return false;
-    }
+  private saveSoon(undo: () => void): Promise<boolean> {
+    return new Promise((done) => {
+      this.batch.push({ undo, done });
+      if (this.flushQueued) return;
+      this.flushQueued = true;
+      void this.queue.run("history", async () => {
+        this.flushQueued = false;
+        if (this.batch.length === 0) return;
+        try {
+          await this.store.save(this.conversations);
+          this.batchSaved();
+        } catch (err) {
+          const batch = this.batch;
+          this.batch = [];
+          for (let i = batch.length - 1; i >= 0; i--) batch[i].undo();
+          this.publish();
+          this.notSaved("saving a history change", err);
+          for (const change of batch) change.done(false);
+        }
+      });
+    });
+  }
+
+  /** A save of the whole list has landed: the changes waiting for a write are on disk too. */
+  private batchSaved(): void {
+    const batch = this.batch;
+    this.batch = [];
+    for (const change of batch) change.done(true);
   }
 
   private notSaved(what: string, err: unknown): void {
@@ -248,6 +299,7 @@ export class ConversationHistory {
         this.conversations = await this.store.load();
         this.restored = true;
         this.publish();
+        await this.publishKept().catch((err: unknown) => this.logBug("listing kept history copies", err));
       }
       return job();
     });
@@ -279,7 +331,7 @@ export class ConversationHistory {
       conversation.title = titleFromFirstMessage(first.text);
     }
     this.publish();
-    return this.store.save(this.conversations);
+    return this.store.save(this.conversations).then(() => this.batchSaved());
   }
 
   /**
@@ -309,6 +361,17 @@ export class ConversationHistory {
       s._activeConversationId = id ?? null;
       s._messages = messages;
       s._answerInView = false;
+    });
+  }
+
+  /** Publishes what the last load could not read, and the kept copies "Clear history" would delete. */
+  private async publishKept(): Promise<void> {
+    const notice = this.store.lastLoad?.notice ?? null;
+    const kept = (await this.store.keptCopies?.()) ?? [];
+    if (!this.mounted()) return;
+    this.rebuild((s) => {
+      s._historyNotice = notice;
+      s._keptHistoryFiles = kept;
     });
   }
 

@@ -21,6 +21,11 @@ import { failureText, installInstruction, type ChatMessage, type DocumentAttachm
 
 export { changeNotSavedNotice, saveFailedNotice, type ConversationStorage, type DocumentOperations, type HomeScreenOptions, type SendRecord } from "./homeScreenTypes.js";
 
+function memoryOf(messages: readonly ChatMessage[], questionIndex: number) {
+  const { exchanges, leftOut } = earlierExchanges(messages, questionIndex);
+  return { earlier: exchanges, earlierSkipped: leftOut };
+}
+
 export class HomeScreenState {
   readonly _modelManager: RuntimeModelSource;
   _selectedModel: ModelDefinition;
@@ -289,6 +294,10 @@ export class HomeScreenState {
     return this.history.backupText();
   }
 
+  backupPieces(): AsyncGenerator<string> {
+    return this.history.backupPieces();
+  }
+
   restoreConversations(incoming: readonly Conversation[]): Promise<number> {
     return this.history.add(incoming);
   }
@@ -364,7 +373,7 @@ export class HomeScreenState {
           {
             ...asked,
             compose: read && ((question, content) => this.documents.composeDocumentPrompt(question, { ...read, content })),
-            earlier: preferences.rememberEarlierMessages ? earlierExchanges(send.messages, send.answerIndex - 1) : [],
+            ...(preferences.rememberEarlierMessages ? memoryOf(send.messages, send.answerIndex - 1) : { earlier: [] }),
             partialResponse: continuing ? answerSoFar : undefined,
             thinking: preferences.thinkBeforeAnswering,
           },

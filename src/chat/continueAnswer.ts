@@ -3,6 +3,7 @@
 import type { ChatMessage } from "./types.js";
 import { failureText, installInstruction } from "./types.js";
 import { questionTooLongText } from "./promptBudget.js";
+import { unfinishedThoughtText } from "./thinking.js";
 
 /** What an answer was generated from. */
 export interface AnswerOrigin {
@@ -32,19 +33,24 @@ export class ContinuableAnswers {
 }
 
 // Answers that are the app's own words, not the model's: they are no memory worth sending.
-const ownTexts = new Set([failureText, installInstruction, questionTooLongText, ""]);
+export const ownTexts: ReadonlySet<string> = new Set([failureText, installInstruction, questionTooLongText, unfinishedThoughtText, ""]);
 
-/** The exchanges before `index` (a question's position), oldest first, for conversation memory. */
-export function earlierExchanges(messages: readonly ChatMessage[], index: number): { question: string; answer: string }[] {
+/**
+ * The exchanges before `index` (a question's position), oldest first, for conversation memory, and
+ * how many messages before it are no part of them (the app's own answers with their questions, a
+ * question left without an answer).
+ */
+export function earlierExchanges(messages: readonly ChatMessage[], index: number): { exchanges: { question: string; answer: string }[]; leftOut: number } {
   const exchanges: { question: string; answer: string }[] = [];
-  for (let i = 0; i + 1 < index; i++) {
+  const end = Math.max(0, Math.min(index, messages.length));
+  for (let i = 0; i + 1 < end; i++) {
     const q = messages[i];
     const a = messages[i + 1];
     if (!q.isUser || a.isUser) continue;
     if (!ownTexts.has(a.text)) exchanges.push({ question: q.text, answer: a.text });
     i += 1;
   }
-  return exchanges;
+  return { exchanges, leftOut: end - 2 * exchanges.length };
 }
 
 /** The text a failed continuation leaves: the answer so far, then the failure. */

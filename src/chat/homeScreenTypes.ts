@@ -15,7 +15,7 @@ export interface DocumentOperations {
 }
 
 /** What the screen needs of the conversation store. */
-export type ConversationStorage = Pick<ConversationStore, "load" | "save" | "clear">;
+export type ConversationStorage = Pick<ConversationStore, "load" | "save" | "clear"> & Partial<Pick<ConversationStore, "keptCopies" | "lastLoad">>;
 
 export interface HomeScreenOptions {
   hub: StateHub;

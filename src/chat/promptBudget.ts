@@ -18,6 +18,8 @@ export interface PromptRequest {
   document?: { name: string; content: string };
   /** Earlier exchanges of the conversation, oldest first; empty when memory is off. */
   earlier: readonly { question: string; answer: string }[];
+  /** Earlier messages already left out before fitting (the app's own answers and their questions). */
+  earlierSkipped?: number;
   /** The answer so far, when it is continued. */
   partialResponse?: string;
   /** Default: the question, the document heading, the text. */
@@ -38,7 +40,7 @@ export interface FittedPrompt {
   /** Characters of the document sent, of those the character bounds let through. */
   documentUsed: number;
   documentTotal: number;
-  /** Earlier exchanges that did not fit. */
+  /** Earlier messages not sent: those skipped before fitting and both messages of every exchange that did not fit. */
   earlierLeftOut: number;
 }
 
@@ -111,16 +113,17 @@ export async function fitPrompt(request: PromptRequest, count: TokenCounter, lim
 
   // Memory: newest exchanges first, each whole or not at all.
   const earlier: RoleMessage[] = [];
-  let earlierLeftOut = 0;
+  let exchangesLeftOut = 0;
   for (let i = request.earlier.length - 1; i >= 0; i--) {
     const exchange = request.earlier[i];
     const turn: RoleMessage[] = [
       { role: "user", content: exchange.question },
       { role: "assistant", content: exchange.answer },
     ];
-    if (earlierLeftOut === 0 && (await fitsIn(messagesWith([...turn, ...earlier], user), answerTokens))) earlier.unshift(...turn);
-    else earlierLeftOut += 1;
+    if (exchangesLeftOut === 0 && (await fitsIn(messagesWith([...turn, ...earlier], user), answerTokens))) earlier.unshift(...turn);
+    else exchangesLeftOut += 1;
   }
+  const earlierLeftOut = (request.earlierSkipped ?? 0) + 2 * exchangesLeftOut;
 
   const messages = messagesWith(earlier, user);
   return {
@@ -134,6 +137,6 @@ export function promptLine(prompt: FittedPrompt, contextTokens: number): string 
   let line =
     `[LOCAL_AI_PROMPT] promptTokens=${prompt.promptTokens} contextTokens=${contextTokens}` +
     ` answerTokens=${prompt.answerTokens} documentChars=${prompt.documentUsed}/${prompt.documentTotal}`;
-  if (prompt.earlierLeftOut > 0) line += ` earlierExchangesLeftOut=${prompt.earlierLeftOut}`;
+  if (prompt.earlierLeftOut > 0) line += ` earlierMessagesLeftOut=${prompt.earlierLeftOut}`;
   return line;
 }

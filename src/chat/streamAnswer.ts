@@ -4,7 +4,7 @@ import { contextLength, generationSettings, systemPrompt, type AnswerStats, type
 import type { AnswerSpeed } from "../protocol/state.js";
 import type { LineSink } from "../platform/consoleLine.js";
 import { fitPrompt, promptLine, questionTooLongText, shortenedNotice, type PromptRequest } from "./promptBudget.js";
-import { StreamedAnswer, thoughtBudget } from "./thinking.js";
+import { StreamedAnswer, thoughtBudget, unfinishedThoughtText } from "./thinking.js";
 import type { ChatMessage } from "./types.js";
 
 /** Context tokens kept free beyond the prompt and the answer. */
@@ -102,10 +102,13 @@ export async function streamAnswer(
     }
   } finally {
     doneReading();
-    answer.endThinking();
+    answer.finish();
   }
-  const limited = stream.stopReason === "lengthLimit";
+  // All of it was thought: the answer says so rather than stay empty (a Stop's empty answer is the user's).
+  const unfinished = !answer.hasText && answer.thoughtSomething && stream.stopReason !== "stopped" && steps.mounted();
+  const limited = stream.stopReason === "lengthLimit" && !unfinished;
   steps.write((m) => {
+    if (unfinished) m.text = unfinishedThoughtText;
     if (limited) m.lengthLimited = true;
     else delete m.lengthLimited;
     if (prompt.earlierLeftOut > 0) m.earlierLeftOut = prompt.earlierLeftOut;

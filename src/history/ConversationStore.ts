@@ -4,18 +4,27 @@
 // temporary file at the same time, the last save called is the last to land, a save waits for a
 // load called before it (the start-up restore), and a load called after a save reads what it wrote.
 import { mkdir, open, readdir, readFile, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { privateDirectoryMode, privateFileMode } from "../platform/privateFiles.js";
 import { atomicReplace } from "../platform/atomicReplace.js";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
 import { formatFileTime } from "../platform/localTime.js";
 import { KeyedSerializer } from "../platform/KeyedSerializer.js";
-import type { Conversation } from "./Conversation.js";
+import { Conversation } from "./Conversation.js";
 import { conversationsFileChunks, encodeInSlices } from "./conversationsFile.js";
 import { readConversationsFile } from "./readConversationsFile.js";
-import { HistoryFormatError } from "./HistoryFormatError.js";
+import type { HistoryFormatError } from "./HistoryFormatError.js";
 
 export const CONVERSATIONS_FILE_NAME = "conversations.json";
+const keptPrefix = `${CONVERSATIONS_FILE_NAME}.unreadable-`;
+
+/** The sentence that tells the user what a load could not read and where it was kept. */
+export function unreadableHistoryText(unreadable: number | undefined, keptAs: string): string {
+  if (unreadable === undefined) return `The history file could not be read to its end. It was kept in ${keptAs}.`;
+  return unreadable === 1
+    ? `1 conversation could not be read. It was kept in ${keptAs}.`
+    : `${unreadable} conversations could not be read. They were kept in ${keptAs}.`;
+}
 
 export interface ConversationStoreOptions {
   /** The application-support directory; created with its parents before every operation. */
@@ -37,6 +46,7 @@ interface PendingKeep {
   bytes: Uint8Array;
   keptPath: string;
   error: HistoryFormatError;
+  unreadable: number | undefined;
 }
 
 const isCode = (err: unknown, code: string) => (err as NodeJS.ErrnoException | undefined)?.code === code;
@@ -46,6 +56,8 @@ export class ConversationStore {
   private readonly log: LineSink;
   private readonly queue = new KeyedSerializer();
   private pendingKeep: PendingKeep | undefined;
+  /** What the last load could not read, once its copy is kept: the sentence for the screen, which names the copy without its folder. */
+  lastLoad: { notice?: string } = {};
   private readonly prepareDirectory: () => Promise<void>;
   private readonly workerThresholdBytes: number | undefined;
 
@@ -65,9 +77,10 @@ export class ConversationStore {
 
   /**
    * The stored conversations in file order; the list is the caller's. A missing file gives an
-   * empty list, and so does an unreadable one, which stays in place and is first copied beside
-   * itself as "conversations.json.unreadable-<its modification time>" (one console line), so
-   * that the next save cannot lose it. Other failures (directory, read) are raised.
+   * empty list. Every conversation that can be read is loaded; those that cannot (or the whole
+   * file, when it is broken part way) are first kept beside it, byte for byte, as
+   * "conversations.json.unreadable-<its modification time>" (one console line, and `lastLoad`
+   * tells the screen), so that the next save cannot lose them. Other failures are raised.
    */
   load(): Promise<Conversation[]> {
     return this.run(() => this._load());
@@ -99,8 +112,8 @@ export class ConversationStore {
     return this.run(async () => {
       const target = await this._file();
       this.pendingKeep = undefined;
+      this.lastLoad = {};
       await rm(target, { force: true });
-      const keptPrefix = `${CONVERSATIONS_FILE_NAME}.unreadable-`;
       for (const entry of await readdir(this.supportDir, { withFileTypes: true })) {
         if (entry.isFile() && entry.name.startsWith(keptPrefix)) await rm(join(this.supportDir, entry.name), { force: true });
       }
@@ -118,21 +131,60 @@ export class ConversationStore {
 
   private async _load(): Promise<Conversation[]> {
     const target = await this._file();
+    this.lastLoad = {};
     const read = await readConversationsFile(target, this.workerThresholdBytes);
     if (read.kind === "missing") return [];
-    if (read.kind === "read") {
-      // Ready for the first save; a save that comes first encodes what is left itself.
-      void encodeInSlices([...read.conversations]);
-      return read.conversations;
+    const conversations = this.withUniqueIds(read.conversations);
+    // Ready for the first save; a save that comes first encodes what is left itself.
+    void encodeInSlices([...conversations]);
+    const damage = read.damage;
+    if (damage) {
+      const stamp = formatFileTime(read.mtimeNs).replaceAll(":", "-");
+      this.pendingKeep = { target, bytes: damage.kept, keptPath: `${target}.unreadable-${stamp}`, error: damage.error, unreadable: damage.unreadable };
+      try {
+        await this.keepPending();
+      } catch {
+        // Not kept yet: the next save or clear tries again and fails rather than replace the file.
+      }
     }
-    const stamp = formatFileTime(read.mtimeNs).replaceAll(":", "-");
-    this.pendingKeep = { target, bytes: read.bytes, keptPath: `${target}.unreadable-${stamp}`, error: read.error };
-    try {
-      await this.keepPending();
-    } catch {
-      // Not kept yet: the next save or clear tries again and fails rather than replace the file.
-    }
-    return [];
+    return conversations;
+  }
+
+  /**
+   * A hand-merged file may hold an id twice: the later ones get new ids (the app's form, from the
+   * clock, one that no other conversation has), so that a rename or delete reaches only the one meant.
+   */
+  private withUniqueIds(list: Conversation[]): Conversation[] {
+    const taken = new Set(list.map((c) => c.id));
+    if (taken.size === list.length) return list;
+    const seen = new Set<string>();
+    let next = BigInt(Date.now()) * 1000n;
+    let renumbered = 0;
+    const unique = list.map((c) => {
+      if (!seen.has(c.id)) {
+        seen.add(c.id);
+        return c;
+      }
+      while (taken.has(next.toString())) next += 1n;
+      const id = next.toString();
+      taken.add(id);
+      renumbered += 1;
+      return new Conversation({ id, title: c.title, updatedAt: c.updatedAt, messages: c.messages });
+    });
+    this.log(`[HOST] ${renumbered} ${renumbered === 1 ? "conversation had an id" : "conversations had ids"} that another conversation had already, and got new ids.`);
+    return unique;
+  }
+
+  /** The names of the kept copies of unreadable conversations beside the history ("Clear history" deletes them too). */
+  async keptCopies(): Promise<string[]> {
+    return this.run(async () => {
+      await this._file();
+      const names: string[] = [];
+      for (const entry of await readdir(this.supportDir, { withFileTypes: true })) {
+        if (entry.isFile() && entry.name.startsWith(keptPrefix)) names.push(entry.name);
+      }
+      return names.sort();
+    });
   }
 
   /** Writes the copy of an unreadable file that `load` saw, unless an identical copy exists. */
@@ -146,14 +198,16 @@ export class ConversationStore {
         await createWithBytes(path, bytes);
       } catch (err) {
         if (!isCode(err, "EEXIST")) throw err;
-        if (Buffer.from(await readFile(path)).equals(bytes)) break; // kept already, by an earlier run
+        if (Buffer.from(await readFile(path)).equals(bytes)) {
+          // Kept already, by an earlier run: the user is told again, where it is.
+          this.lastLoad = { notice: unreadableHistoryText(pending.unreadable, `${basename(path)} in the data folder`) };
+          break;
+        }
         if (n >= 100) throw err;
         continue;
       }
-      this.log(
-        `[CONVERSATION_STORE] stage=UNREADABLE_FILE_KEPT path=${pending.target}` +
-          ` keptAs=${path} bytes=${bytes.length} fault=${error.fault} at=${error.at}`,
-      );
+      this.lastLoad = { notice: unreadableHistoryText(pending.unreadable, `${basename(path)} in the data folder`) };
+      this.log(`[HOST] ${unreadableHistoryText(pending.unreadable, path)} (${bytes.length} bytes; first fault ${error.fault} at ${error.at})`);
       break;
     }
     this.pendingKeep = undefined;

@@ -4,9 +4,7 @@
 // conversation's bytes). The host asks for each next batch, so it never has more than a couple
 // waiting: a burst of them would be taken in at one turn of its event loop.
 import { parentPort, workerData } from "node:worker_threads";
-import { Conversation } from "./Conversation.js";
-import { HistoryFormatError } from "./HistoryFormatError.js";
-import { listElements } from "./listElements.js";
+import { ConversationListReader } from "./conversationsFile.js";
 import { readWithTime } from "./readWithTime.js";
 import type { WorkerReply, WorkerSource } from "./readConversationsFile.js";
 
@@ -32,22 +30,26 @@ try {
   const read = "bytes" in source ? { bytes: source.bytes, mtimeNs: 0n } : await readWithTime(source.path);
   if (read === undefined) reply({ type: "missing" });
   else {
-    try {
-      let batch: string[] = [];
-      // One element parsed at a time: the file's whole parsed form is never held beside its bytes.
-      for (const [value, at] of listElements(read.bytes)) {
-        batch.push(JSON.stringify(Conversation.fromJson(value, at).toJson()));
-        if (batch.length === BATCH) {
-          await send(batch);
-          batch = [];
-        }
+    let batch: string[] = [];
+    // One element parsed at a time: the file's whole parsed form is never held beside its bytes.
+    const reader = new ConversationListReader(read.bytes);
+    for (const conversation of reader.elements()) {
+      if (!conversation) continue;
+      batch.push(JSON.stringify(conversation.toJson()));
+      // The reader keeps what it read; here only the texts travel.
+      reader.conversations.length = 0;
+      if (batch.length === BATCH) {
+        await send(batch);
+        batch = [];
       }
-      if (batch.length > 0) await send(batch);
-      reply({ type: "done", mtimeNs: read.mtimeNs });
-    } catch (err) {
-      if (!(err instanceof HistoryFormatError)) throw err;
-      const bytes = new Uint8Array(read.bytes);
-      reply({ type: "unreadable", bytes, mtimeNs: read.mtimeNs, fault: err.fault, at: err.at, detail: err.message }, [bytes.buffer as ArrayBuffer]);
+    }
+    if (batch.length > 0) await send(batch);
+    const damage = reader.damage;
+    if (!damage) reply({ type: "done", mtimeNs: read.mtimeNs });
+    else {
+      const kept = new Uint8Array(damage.kept);
+      const { fault, at, message } = damage.error;
+      reply({ type: "done", mtimeNs: read.mtimeNs, damage: { unreadable: damage.unreadable, kept, fault, at, detail: message } }, [kept.buffer as ArrayBuffer]);
     }
   }
 } catch (err) {

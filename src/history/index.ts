@@ -3,6 +3,6 @@ export { ConversationStore, CONVERSATIONS_FILE_NAME, type ConversationStoreOptio
 export { Conversation, NEW_CONVERSATION_TITLE, type ConversationInit, type ConversationJson } from "./Conversation.js";
 export { StoredMessage, type StoredMessageInit, type StoredMessageJson } from "./StoredMessage.js";
 export { LocalDateTime } from "../platform/LocalDateTime.js";
-export { encodeConversations, decodeConversations, conversationsFileText } from "./conversationsFile.js";
+export { encodeConversations, decodeConversations, conversationsFileText, conversationsFilePieces } from "./conversationsFile.js";
 export { HistoryFormatError, type HistoryFault } from "./HistoryFormatError.js";
 export { decodeConversationsOffLoop } from "./readConversationsFile.js";

@@ -32,8 +32,11 @@ function valueEnd(bytes: Buffer, start: number): number {
   return bytes.length;
 }
 
-/** Each element of the list with its place (`$[i]`); throws a `HistoryFormatError` where `decodeList` would. */
-export function* listElements(input: Uint8Array): Generator<[value: unknown, at: string]> {
+/**
+ * Each element of the list with its place (`$[i]`) and its bytes' range in `input` (none for a
+ * list the strict reader had to read whole); throws a `HistoryFormatError` where `decodeList` would.
+ */
+export function* listElements(input: Uint8Array): Generator<[value: unknown, at: string, start?: number, end?: number]> {
   try {
     yield* splitElements(input);
   } catch (err) {
@@ -43,7 +46,7 @@ export function* listElements(input: Uint8Array): Generator<[value: unknown, at:
   }
 }
 
-function* splitElements(input: Uint8Array): Generator<[value: unknown, at: string]> {
+function* splitElements(input: Uint8Array): Generator<[value: unknown, at: string, start?: number, end?: number]> {
   const bytes = Buffer.from(input.buffer, input.byteOffset, input.byteLength);
   let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   while (isSpace(bytes[i])) i++;
@@ -67,7 +70,7 @@ function* splitElements(input: Uint8Array): Generator<[value: unknown, at: strin
     } catch (err) {
       throw invalid((err as Error).message, at);
     }
-    yield [value, at];
+    yield [value, at, i, end];
     count++;
     i = end;
     while (isSpace(bytes[i])) i++;

@@ -7,21 +7,20 @@ import { performance } from "node:perf_hooks";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
 import { Conversation } from "./Conversation.js";
-import { decodeConversations } from "./conversationsFile.js";
+import { ConversationListReader, decodeConversations, type HistoryDamage } from "./conversationsFile.js";
 import { HistoryFormatError, type HistoryFault } from "./HistoryFormatError.js";
 import { readWithTime } from "./readWithTime.js";
 
 export type ReadResult =
   | { kind: "missing" }
-  | { kind: "read"; conversations: Conversation[] }
-  | { kind: "unreadable"; bytes: Uint8Array; mtimeNs: bigint; error: HistoryFormatError };
+  /** Every conversation that could be read; `damage` tells what could not. */
+  | { kind: "read"; conversations: Conversation[]; damage?: HistoryDamage; mtimeNs: bigint };
 
 /** What the worker sends back. */
 export type WorkerReply =
   | { type: "missing" }
   | { type: "batch"; texts: string[] }
-  | { type: "done"; mtimeNs: bigint }
-  | { type: "unreadable"; bytes: Uint8Array; mtimeNs: bigint; fault: HistoryFault; at: string; detail: string }
+  | { type: "done"; mtimeNs: bigint; damage?: { unreadable: number | undefined; kept: Uint8Array; fault: HistoryFault; at: string; detail: string } }
   | { type: "failed"; message: string; code?: string; path?: string; syscall?: string; errno?: number };
 
 /** Files at least this big are read on a worker thread, in bytes; a worker costs more than a small file. */
@@ -61,12 +60,8 @@ export async function readConversationsFile(path: string, workerThresholdBytes =
   if (size >= workerThresholdBytes) return readOnWorker({ path });
   const read = await readWithTime(path);
   if (read === undefined) return { kind: "missing" };
-  try {
-    return { kind: "read", conversations: decodeConversations(read.bytes) };
-  } catch (err) {
-    if (!(err instanceof HistoryFormatError)) throw err;
-    return { kind: "unreadable", bytes: read.bytes, mtimeNs: read.mtimeNs, error: err };
-  }
+  const reader = new ConversationListReader(read.bytes).readAll();
+  return { kind: "read", conversations: reader.conversations, damage: reader.damage, mtimeNs: read.mtimeNs };
 }
 
 /**
@@ -83,8 +78,9 @@ export async function decodeConversationsOffLoop(bytes: Uint8Array, workerThresh
     if (!whole || (err as Error)?.name !== "DataCloneError") throw err;
     return readOnWorker({ bytes: new Uint8Array(bytes) });
   });
-  if (read.kind === "unreadable") throw read.error;
-  return read.kind === "read" ? read.conversations : [];
+  if (read.kind === "missing") return [];
+  if (read.damage) throw read.damage.error;
+  return read.conversations;
 }
 
 function readOnWorker(source: WorkerSource): Promise<ReadResult> {
@@ -101,21 +97,24 @@ function readOnWorker(source: WorkerSource): Promise<ReadResult> {
     worker.on("message", (m: WorkerReply) => {
       switch (m.type) {
         case "batch":
-          // Built while the worker checks the rest; all of it is dropped if a later one is bad.
+          // Built while the worker checks the rest.
           building = building.then(async () => {
             await build(m.texts, conversations);
             if (!settled) worker.postMessage("more");
           });
           return;
-        case "done":
-          return settle(() => ({ kind: "read", conversations }));
+        case "done": {
+          const d = m.damage;
+          let damage: HistoryDamage | undefined;
+          if (d) {
+            const error = new HistoryFormatError(d.fault, d.at, "");
+            error.message = d.detail;
+            damage = { unreadable: d.unreadable, kept: d.kept, error };
+          }
+          return settle(() => ({ kind: "read", conversations, damage, mtimeNs: m.mtimeNs }));
+        }
         case "missing":
           return settle(() => ({ kind: "missing" }));
-        case "unreadable": {
-          const error = new HistoryFormatError(m.fault, m.at, "");
-          error.message = m.detail;
-          return settle(() => ({ kind: "unreadable", bytes: m.bytes, mtimeNs: m.mtimeNs, error }));
-        }
         case "failed":
           return settle(() => {
             throw Object.assign(new Error(m.message), { code: m.code, path: m.path, syscall: m.syscall, errno: m.errno });

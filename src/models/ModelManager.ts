@@ -6,7 +6,7 @@ import type { ModelDefinition } from "./catalogue.js";
 import { ModelStorage } from "./ModelStorage.js";
 import { NodeHttpClient, type HttpClient } from "./httpClient.js";
 import { sha256File } from "./sha256File.js";
-import { defaultRetryDelaysMs, downloadPipeline, type DownloadContext } from "./downloadPipeline.js";
+import { defaultGiveUpWithoutProgressMs, defaultRetryDelaysMs, downloadPipeline, type DownloadContext } from "./downloadPipeline.js";
 import { cancelDownload, DownloadStream, runningDownload, runningDownloads, watchDownloads } from "./DownloadStream.js";
 import { readRecord, recordError, writeRecord } from "./lifecycleRecord.js";
 import { formatFileTime, formatLocalMicros, systemClock, type Clock } from "../platform/localTime.js";
@@ -31,8 +31,13 @@ export interface ModelManagerOptions {
   clock?: Clock;
   /** Bytes free in a directory; default `statfs`'s blocks available to unprivileged users. */
   freeBytes?: (directory: string) => Promise<number>;
-  /** Waits before the automatic retries of a network failure, ms; default 2 s, 8 s, 30 s. */
+  /**
+   * Waits before the automatic retries of a network failure, ms, the last repeated; a try that
+   * added bytes starts over at the first. Default 2 s, 8 s, then 30 s; empty: no retries.
+   */
   retryDelaysMs?: readonly number[];
+  /** A download that adds no byte for this long, its retries included, gives up, ms; default 10 minutes. */
+  giveUpWithoutProgressMs?: number;
 }
 
 // Start-up checks hashing a model file, by download key, process-wide: a download of the model
@@ -54,6 +59,7 @@ export class ModelManager {
   readonly _client: HttpClient;
   readonly _freeBytes: (directory: string) => Promise<number>;
   private readonly retryDelaysMs: readonly number[];
+  private readonly giveUpWithoutProgressMs: number;
   readonly _verifiedStats = new Map<string, VerifiedStatus>();
   readonly _storage: ModelStorage;
   protected readonly log: LineSink;
@@ -66,6 +72,7 @@ export class ModelManager {
     this.clock = options.clock ?? systemClock;
     this._freeBytes = options.freeBytes ?? statfsFreeBytes;
     this.retryDelaysMs = options.retryDelaysMs ?? defaultRetryDelaysMs;
+    this.giveUpWithoutProgressMs = options.giveUpWithoutProgressMs ?? defaultGiveUpWithoutProgressMs;
   }
 
   _directory(): Promise<string> {
@@ -228,11 +235,14 @@ export class ModelManager {
     // The cancel may have come after the last record write: an installed model stays installed.
     if (await this.isAvailableForRuntime(definition)) return true;
     const file = await this.modelFile(definition);
-    const kept = (await statOrUndefined(file + ".part"))?.size ?? 0n;
-    await this._writeState(this.recordFileFor(file, definition), {
-      state: "NOT_INSTALLED",
-      deleteOrCleanupReason: `Download cancelled; ${kept} bytes kept for the next download`,
-    });
+    const staged = await statOrUndefined(file + ".part");
+    // Cancelled during the final check, the bytes are the model file itself, renamed already.
+    const whole = staged === undefined ? await statOrUndefined(file) : undefined;
+    const reason =
+      whole !== undefined
+        ? `Download cancelled during the final check; the whole file of ${whole.size} bytes was kept for the next download to verify`
+        : `Download cancelled; ${staged?.size ?? 0n} bytes kept for the next download`;
+    await this._writeState(this.recordFileFor(file, definition), { state: "NOT_INSTALLED", deleteOrCleanupReason: reason });
     return true;
   }
 
@@ -249,6 +259,7 @@ export class ModelManager {
       now: () => this._now(),
       freeBytes: this._freeBytes,
       retryDelaysMs: this.retryDelaysMs,
+      giveUpWithoutProgressMs: this.giveUpWithoutProgressMs,
       isInstalled: (d) => this.isAvailableForRuntime(d),
     };
     const key = this.downloadKey(definition);

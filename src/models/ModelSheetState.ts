@@ -42,7 +42,8 @@ export class ModelSheetState {
   readonly _progress = new Map<string, number>();
   readonly _installed = new Map<string, boolean>();
   _loadedId: string | undefined;
-  _error: string | undefined;
+  /** The last download failure of each model, by model id. */
+  readonly _errors = new Map<string, string>();
   _readiness: DeviceReadiness | undefined;
   readonly _fit = new Map<string, ModelFit>();
   readonly _transfer = new Map<string, TransferView>();
@@ -110,7 +111,7 @@ export class ModelSheetState {
         sheet._installed = Object.fromEntries(this._installed);
         sheet._progress = Object.fromEntries(this._progress);
         sheet._loadedId = this._loadedId ?? null;
-        sheet._error = this._error ?? null;
+        sheet._errors = Object.fromEntries(this._errors);
         sheet._readiness = this._readiness ?? null;
         sheet._fit = Object.fromEntries(this._fit);
         sheet._transfer = Object.fromEntries(this._transfer);
@@ -153,7 +154,7 @@ export class ModelSheetState {
   }
 
   async _download(entry: ModelDefinition): Promise<void> {
-    this._error = undefined;
+    this._errors.delete(entry.id);
     this.rebuild();
     try {
       for await (const fraction of this._manager.download(entry)) {
@@ -162,12 +163,18 @@ export class ModelSheetState {
         this.publishProgress(entry.id, fraction);
       }
       this.publishProgress(entry.id, this._progress.get(entry.id), true);
+      // The stream ends only once the model is installed and recorded: its row says so at once,
+      // not "Download" until every entry has been tested again.
+      if (this.mounted) {
+        this._installed.set(entry.id, true);
+        this.rebuild((sheet) => void (sheet._installed[entry.id] = true));
+      }
       await this._refresh();
     } catch (err) {
       this.options.logBug?.("model download", err);
       if (this.mounted) {
         // Short of storage the user can act on the numbers; every other failure reads alike.
-        this._error = err instanceof StorageException ? err.message : downloadFailedText;
+        this._errors.set(entry.id, err instanceof StorageException ? err.message : downloadFailedText);
         this.publishProgress(entry.id, this._progress.get(entry.id), true);
         this.rebuild();
       }

@@ -16,8 +16,10 @@ import { formatFileTime } from "../platform/localTime.js";
 
 /** Free space that must remain in the models directory beyond the bytes still to come. */
 export const storageReserveBytes = 256 * 1024 * 1024;
-/** Waits before the automatic retries of a network failure, ms. */
+/** Waits before the automatic retries of a network failure, ms: a backoff, the last step repeated. */
 export const defaultRetryDelaysMs: readonly number[] = [2_000, 8_000, 30_000];
+/** A download that has added no byte for this long, retries included, gives up: 10 minutes. */
+export const defaultGiveUpWithoutProgressMs = 10 * 60_000;
 
 /**
  * Where a running download is. The pipeline updates the object in place as bytes arrive and
@@ -42,8 +44,13 @@ export interface DownloadContext {
   now(): string;
   /** Bytes free for an unprivileged writer in the directory. */
   freeBytes(directory: string): Promise<number>;
-  /** One wait per automatic retry, ms. */
+  /**
+   * The waits before automatic retries, ms: the first after a try that added bytes, then the next
+   * ones, the last repeated. Empty: no automatic retries.
+   */
   readonly retryDelaysMs: readonly number[];
+  /** How long a download goes on retrying without a byte added before it gives up, ms. */
+  readonly giveUpWithoutProgressMs: number;
   /** Whether the model file agrees with its record and the catalogue (the availability test). */
   isInstalled(definition: ModelDefinition): Promise<boolean>;
 }
@@ -60,12 +67,14 @@ export function storageSize(bytes: number): string {
 }
 
 /**
- * "Not enough free storage: SMART needs 5.3 GB, 1.2 GB free.", naming what the downloads already
- * running still need when there are any.
+ * "Not enough free storage: SMART needs 5.3 GB (5.0 GB for the model, 0.3 GB kept free), 1.2 GB
+ * free.", naming what the downloads already running still need when there are any. `neededBytes`
+ * holds the reserve that stays free beyond the model's bytes.
  */
 export function storageMessage(definition: ModelDefinition, neededBytes: number, freeBytes: number, runningBytes = 0): string {
   const beside = runningBytes > 0 ? ` beside ${storageSize(runningBytes)} for downloads already running` : "";
-  return `Not enough free storage: ${definition.label} needs ${storageSize(neededBytes)}${beside}, ${storageSize(freeBytes)} free.`;
+  const parts = ` (${storageSize(neededBytes - storageReserveBytes)} for the model, ${storageSize(storageReserveBytes)} kept free)`;
+  return `Not enough free storage: ${definition.label} needs ${storageSize(neededBytes)}${parts}${beside}, ${storageSize(freeBytes)} free.`;
 }
 
 /** What the row says while a failure waits for its retry. */
@@ -91,7 +100,7 @@ export async function* downloadPipeline(
 ): AsyncGenerator<number, void, undefined> {
   const modelFile = await ctx.modelFile(definition);
   const paths = { modelFile, staging: modelFile + ".part", record: ctx.recordFileFor(modelFile, definition) };
-  const carry: { hash?: StagingHash } = {};
+  const carry: Carry = {};
   const status: DownloadStatus = { phase: "connecting", receivedBytes: 0, totalBytes: Math.max(0, definition.expectedSize) };
   try {
     try {
@@ -103,14 +112,23 @@ export async function* downloadPipeline(
       if (signal.aborted) return;
       throw err;
     }
+    // Retried for as long as tries make progress: a try that added bytes starts the backoff over.
+    let lastProgressAt = Date.now();
     for (let failures = 0; ; failures++) {
+      carry.wrote = false;
       try {
         yield* attempt(ctx, definition, paths, carry, signal, status, report);
         break;
       } catch (err) {
         if (err instanceof Cancelled) return;
-        const delay = ctx.retryDelaysMs[failures];
-        if (delay === undefined || !retriable.has(err as object)) throw err;
+        if (carry.wrote) {
+          failures = 0;
+          lastProgressAt = Date.now();
+        }
+        const delays = ctx.retryDelaysMs;
+        if (delays.length === 0 || !retriable.has(err as object)) throw err;
+        const delay = delays[Math.min(failures, delays.length - 1)];
+        if (Date.now() + delay - lastProgressAt > ctx.giveUpWithoutProgressMs) throw err;
         status.phase = "retrying";
         status.retry = { message: retryMessage(err), atMs: Date.now() + delay };
         report(status);
@@ -174,6 +192,12 @@ async function writeInstalled(ctx: DownloadContext, definition: ModelDefinition,
 // Failures that a new attempt by range may get past: the network's, and a body that ended early.
 const retriable = new WeakSet<object>();
 
+/** What one try hands the next: the staging file's digest so far, and whether it added bytes. */
+interface Carry {
+  hash?: StagingHash;
+  wrote?: boolean;
+}
+
 interface Paths {
   modelFile: string;
   staging: string;
@@ -184,7 +208,7 @@ async function* attempt(
   ctx: DownloadContext,
   definition: ModelDefinition,
   { modelFile, staging, record }: Paths,
-  carry: { hash?: StagingHash },
+  carry: Carry,
   signal: AbortSignal,
   status: DownloadStatus,
   report: (status: DownloadStatus) => void,
@@ -285,10 +309,29 @@ async function* attempt(
         await restart(placed.restart);
         continue;
       }
-      if (existing > 0 && placed.start === 0) {
-        await write({ deleteOrCleanupReason: "Deleted staging artifact: the server sent the whole file from byte 0" });
-      }
       const served = serverValidator(response);
+      if ("later" in placed) {
+        // Bytes from further on than asked: none of them is written, and the staged ones stay.
+        response.discard();
+        const failure = new FormatException(`Model download failed: the server's range began at byte ${placed.later}, not ${existing}`);
+        retriable.add(failure);
+        await recordFailure(failure, failure.name, undefined, `Kept ${existing} staged bytes: the server's range began at byte ${placed.later}, after them`);
+        throw failure;
+      }
+      if (response.status === 206 && existing > 0) {
+        // A server that ignores If-Range sends the bytes of a changed file: its validator tells.
+        const stored = (await readRecord(record)).stagingValidator;
+        if (typeof stored === "string" && stored !== "" && served !== undefined && served !== stored) {
+          response.discard();
+          await restart(`Deleted staging artifact of ${existing} bytes: the server's file changed (validator ${stored}, now ${served})`);
+          continue;
+        }
+      }
+      if (existing > 0 && placed.start === 0 && placed.skip === 0) {
+        await write({ deleteOrCleanupReason: `Deleted staging artifact of ${existing} bytes: the server sent the whole file from byte 0` });
+      } else if (existing > 0 && placed.skip > 0) {
+        await write({ deleteOrCleanupReason: `Kept ${existing} staged bytes: the server's range began at byte ${placed.start}, so its first ${placed.skip} bytes were skipped` });
+      }
       if (placed.start === 0 || served !== undefined) {
         const stored = (await readRecord(record)).stagingValidator;
         if ((served ?? "") !== (stored ?? "")) await write({ stagingValidator: served ?? "" });
@@ -385,7 +428,7 @@ async function reserveStorage(
 }
 
 /** Where a 200 or 206 body belongs in the staging file, or why it cannot be used. */
-type Placement = { start: number; skip: number } | { restart: string } | { refuse: Error };
+type Placement = { start: number; skip: number } | { restart: string } | { refuse: Error } | { later: number };
 
 function placement(response: HttpResponse, existing: number, expected: number): Placement {
   const length = response.contentLength;
@@ -404,7 +447,7 @@ function placement(response: HttpResponse, existing: number, expected: number): 
   if (expected > 0 && length !== undefined && range.start + length > expected) return { refuse: mismatch(range.start + length) };
   if (range.start > existing) {
     if (existing === 0) return { refuse: new HttpException(`Model download failed: HTTP 206 from byte ${range.start} to a request from byte 0`, 206) };
-    return { restart: `Deleted staging artifact: the server's range began at byte ${range.start}, not ${existing}` };
+    return { later: range.start };
   }
   return { start: range.start, skip: existing - range.start };
 }
@@ -458,7 +501,7 @@ async function* transfer(
   existing: number,
   placed: { start: number; skip: number },
   response: HttpResponse,
-  carry: { hash?: StagingHash },
+  carry: Carry,
   signal: AbortSignal,
   status: DownloadStatus,
   recordFailure: RecordFailure,
@@ -505,6 +548,7 @@ async function* transfer(
     try {
       for await (const chunk of writeBody(windowed(response.body, placed.skip, limit, cut), out, digest)) {
         received += chunk.length;
+        carry.wrote = true;
         status.receivedBytes = received;
         if (expected > 0) reservations.set(staging, expected - received);
         // 1.0 is delivered once, when the model is installed and recorded.

@@ -1,6 +1,7 @@
 // The model's lifecycle record: one JSON object beside the model file, merged key by key and
 // replaced in one step. Every manager of the process writes through one queue.
-import { readFile, unlink } from "node:fs/promises";
+import { link, readFile, rename, stat, unlink } from "node:fs/promises";
+import { formatFileTime } from "../platform/localTime.js";
 import { resolve } from "node:path";
 import { atomicReplace } from "../platform/atomicReplace.js";
 import { KeyedSerializer } from "../platform/KeyedSerializer.js";
@@ -12,9 +13,13 @@ export type LifecycleRecord = Record<string, JsonValue>;
 // ".write-part" file.
 const recordWrites = new KeyedSerializer();
 
-/** Never fails: a missing, unreadable or non-object record reads as empty. */
+/** The app's records are a few KiB; a bigger file is not one of them and is never read whole. */
+export const maxRecordBytes = 64 * 1024;
+
+/** Never fails: a missing, unreadable, oversized or non-object record reads as empty. */
 export async function readRecord(recordFile: string): Promise<LifecycleRecord> {
   try {
+    if ((await stat(recordFile)).size > maxRecordBytes) return {};
     const parsed: unknown = JSON.parse(await readFile(recordFile, "utf8"));
     if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
       return parsed as LifecycleRecord;
@@ -32,6 +37,7 @@ export async function readRecord(recordFile: string): Promise<LifecycleRecord> {
  */
 export function writeRecord(recordFile: string, updates: Readonly<LifecycleRecord>): Promise<void> {
   return recordWrites.run(resolve(recordFile), async () => {
+    await setAsideOversized(recordFile);
     // A Map keeps the order and treats every key (even "__proto__") as plain data.
     const merged = new Map(Object.entries(await readRecord(recordFile)));
     for (const [key, value] of Object.entries(updates)) merged.set(key, value);
@@ -45,6 +51,28 @@ export function writeRecord(recordFile: string, updates: Readonly<LifecycleRecor
       throw err;
     }
   });
+}
+
+/**
+ * Moves a record file bigger than any the app writes out of the way, under a name of its own, so
+ * that the next one starts fresh instead of carrying it along (and reading it whole at every write).
+ */
+async function setAsideOversized(recordFile: string): Promise<void> {
+  const info = await stat(recordFile, { bigint: true }).catch(() => undefined);
+  if (info === undefined || info.size <= BigInt(maxRecordBytes)) return;
+  const stem = `${recordFile}.oversized-${formatFileTime(info.mtimeNs).replaceAll(":", "-")}`;
+  for (let n = 1; n < 100; n++) {
+    const aside = n === 1 ? stem : `${stem}-${n}`;
+    try {
+      await link(recordFile, aside);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "EEXIST") continue;
+      throw err;
+    }
+    await unlink(recordFile);
+    return;
+  }
+  await rename(recordFile, `${stem}-${process.pid}-${Date.now()}`);
 }
 
 /** A failure entry: the model is NOT_INSTALLED, with the failure's kind, message and stack. */

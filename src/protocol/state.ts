@@ -85,6 +85,10 @@ export interface ChatScreenState {
   _activeConversationId: string | null;
   /** Whether the messages in view are those of the running send, so its answer grows here. */
   _answerInView: boolean;
+  /** What the start could not read of the history, and where it was kept; shown in the drawer. */
+  _historyNotice?: string | null;
+  /** Names of the kept copies of unreadable conversations in the data folder, which "Clear history" deletes too. */
+  _keptHistoryFiles?: string[];
 }
 
 /** The device as the model sheet's readiness section shows it; bytes. */
@@ -129,7 +133,8 @@ export interface ModelSheetState {
   /** Availability per model id. */
   _installed: Record<string, boolean>;
   _loadedId: string | null;
-  _error: string | null;
+  /** The last download failure of each model, by model id: each row shows only its own. */
+  _errors: Record<string, string>;
   /** Absent until the host has read the figures. */
   _readiness: DeviceReadiness | null;
   _fit: Record<string, ModelFit>;
@@ -141,7 +146,7 @@ export interface ModelSheetState {
 
 /** A sheet before anything is known about it: every entry offers "Download". */
 export function newSheetState(): ModelSheetState {
-  return { _progress: {}, _installed: {}, _loadedId: null, _error: null, _readiness: null, _fit: {}, _transfer: {}, _checking: {} };
+  return { _progress: {}, _installed: {}, _loadedId: null, _errors: {}, _readiness: null, _fit: {}, _transfer: {}, _checking: {} };
 }
 
 export interface HostState {
@@ -154,6 +159,8 @@ export interface HostState {
   settings: { communityUrl: string };
   /** The user's settings, changed from the settings sheet. */
   preferences: AppSettings;
+  /** Said when settings.json could not be read and the defaults apply; shown in the settings sheet. */
+  settingsNotice?: string | null;
 }
 
 export interface Notice {

@@ -3,6 +3,7 @@
 import type { ModelDefinition } from "../models/catalogue.js";
 import type { EngineConnection, EngineConnectionFactory, GenerationOptions, GenerationSettings, RoleMessage } from "./EngineConnection.js";
 import type { StopReason, TextChunk, TokenChannel } from "./TokenChannel.js";
+import { RunningTimeWatchdog } from "./RunningTimeWatchdog.js";
 import { nowLocalIso } from "../platform/localTime.js";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
 
@@ -66,7 +67,7 @@ export interface LocalAiRuntimeOptions {
   engine: EngineConnectionFactory;
   log?: LineSink;
   timers?: Timers;
-  /** Milliseconds without a token before a generation times out; default 120 s. */
+  /** Milliseconds without a token before a generation times out, counting only time the process ran; default 120 s. */
   watchdogMs?: number;
   /** Milliseconds a load may take before it is abandoned; default 300 s. */
   loadTimeoutMs?: number;
@@ -284,30 +285,23 @@ export class LocalAiRuntime {
       [Symbol.asyncIterator](): AsyncIterator<TextChunk> {
         let first = true;
         let finished = false;
-        let timer: unknown;
         let fire: ((err: Error) => void) | undefined;
         let timedOut: Error | undefined;
-        const disarm = () => {
-          if (timer !== undefined) runtime.timers.clearTimeout(timer);
-          timer = undefined;
-        };
-        const arm = () => {
-          disarm();
-          timer = runtime.timers.setTimeout(() => {
-            timer = undefined;
-            if (finished) return;
-            finished = true;
-            runtime._generationActive = false;
-            runtime._event("GENERATION_END", path, elapsed, "TIMEOUT");
-            void runtime.stop().catch(() => undefined);
-            const err = new TimeoutError(`No native token callback within ${runtime.watchdogMs / 1000} seconds`);
-            if (fire) fire(err);
-            else timedOut = err;
-          }, runtime.watchdogMs);
-        };
+        const watchdog = new RunningTimeWatchdog(runtime.timers, runtime.now, runtime.watchdogMs, () => {
+          if (finished) return;
+          finished = true;
+          runtime._generationActive = false;
+          runtime._event("GENERATION_END", path, elapsed, "TIMEOUT");
+          void runtime.stop().catch(() => undefined);
+          const err = new TimeoutError(`No native token callback within ${runtime.watchdogMs / 1000} seconds`);
+          if (fire) fire(err);
+          else timedOut = err;
+        });
+        const arm = () => watchdog.arm();
+        const disarm = () => watchdog.disarm();
         arm();
         activity.seen = () => {
-          if (!finished && timer !== undefined) arm();
+          if (!finished && watchdog.armed) arm();
         };
         return {
           async next(): Promise<IteratorResult<TextChunk>> {
@@ -317,10 +311,10 @@ export class LocalAiRuntime {
               throw err;
             }
             if (finished) return { done: true, value: undefined };
-            const watchdog = new Promise<never>((_, reject) => (fire = reject));
+            const timeout = new Promise<never>((_, reject) => (fire = reject));
             let token: TextChunk | undefined;
             try {
-              token = await Promise.race([channel.next(), watchdog]);
+              token = await Promise.race([channel.next(), timeout]);
             } catch (err) {
               // One error ends the stream: the engine's, or the watchdog's.
               finished = true;

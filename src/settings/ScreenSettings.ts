@@ -8,6 +8,8 @@ import { defaultSettings, type SettingName } from "./SettingsStore.js";
 export interface SettingsStorage {
   load(): Promise<AppSettings>;
   save(settings: AppSettings): Promise<void>;
+  /** What the last load could not read, as a sentence for the screen. */
+  lastLoad?: { notice?: string };
 }
 
 export class ScreenSettings {
@@ -50,6 +52,10 @@ export class ScreenSettings {
   }
 
   private publish(settings: AppSettings): void {
-    this.hub.update((root) => void (root.preferences = { ...settings }));
+    const notice = this.store.lastLoad?.notice;
+    this.hub.update((root) => {
+      root.preferences = { ...settings };
+      if (notice) root.settingsNotice = notice;
+    });
   }
 }

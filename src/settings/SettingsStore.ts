@@ -1,8 +1,9 @@
 // The user's settings of the app's behaviour, kept in "settings.json" in the support directory.
 // Written like the conversations file: a sibling, flushed, then renamed over the target. A file
 // that cannot be read is kept aside under another name and the defaults apply.
-import { readFile, rename, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { constants } from "node:fs";
+import { copyFile, readFile, rm, stat } from "node:fs/promises";
+import { basename, join } from "node:path";
 import { atomicReplace } from "../platform/atomicReplace.js";
 import { formatFileTime } from "../platform/localTime.js";
 import { stdoutSink, type LineSink } from "../platform/consoleLine.js";
@@ -33,6 +34,11 @@ export interface SettingsStoreOptions {
 
 class SettingsFormatError extends Error {}
 
+/** The sentence that tells the user the settings were reset, and where the old file is. */
+export function unreadableSettingsText(keptAs: string): string {
+  return `Settings could not be read and were reset; the old file was kept as ${keptAs}.`;
+}
+
 /** Reads the stored object; unknown keys are dropped, a missing key takes its default. */
 function decode(bytes: Buffer): AppSettings {
   let value: unknown;
@@ -56,6 +62,8 @@ function decode(bytes: Buffer): AppSettings {
 export class SettingsStore {
   readonly path: string;
   private readonly log: LineSink;
+  /** What the last load could not read: the sentence for the screen, naming the kept file without its folder. */
+  lastLoad: { notice?: string } = {};
   /** Saves run one after another, in call order. */
   private queue: Promise<void> = Promise.resolve();
 
@@ -95,10 +103,22 @@ export class SettingsStore {
     return run;
   }
 
+  /** Moves the unreadable file to a name of its own (never over an older kept copy) and says so. */
   private async keepAside(error: SettingsFormatError): Promise<void> {
     const { mtimeNs } = await stat(this.path, { bigint: true });
-    const kept = `${this.path}.unreadable-${formatFileTime(mtimeNs).replaceAll(":", "-")}`;
-    await rename(this.path, kept);
-    this.log(`[SETTINGS] stage=UNREADABLE_FILE_KEPT path=${this.path} keptAs=${kept} fault=${error.message.replaceAll(" ", "_")}`);
+    const stem = `${this.path}.unreadable-${formatFileTime(mtimeNs).replaceAll(":", "-")}`;
+    for (let n = 1; ; n++) {
+      const kept = n === 1 ? stem : `${stem}-${n}`;
+      try {
+        await copyFile(this.path, kept, constants.COPYFILE_EXCL);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === "EEXIST" && n < 100) continue;
+        throw err;
+      }
+      await rm(this.path, { force: true });
+      this.lastLoad = { notice: unreadableSettingsText(`${basename(kept)} in the data folder`) };
+      this.log(`[HOST] ${unreadableSettingsText(kept)} (${error.message})`);
+      return;
+    }
   }
 }

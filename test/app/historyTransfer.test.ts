@@ -12,7 +12,7 @@ import { startHost, type Host } from "../../src/app/startHost.js";
 import { Catalogue } from "../../src/models/catalogue.js";
 import { FakeEngine } from "../support/fakeEngine.js";
 import { installTinyModel } from "../support/installedModel.js";
-import { authorizeRequest, refusedPostHeaders, sessionKeyFor } from "../support/hostClient.js";
+import { authorizeRequest, connectHostClient, refusedPostHeaders, sessionKeyFor } from "../support/hostClient.js";
 
 const conversation = (id: string, title: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -56,8 +56,15 @@ async function restore(body: string | Uint8Array, given?: Record<string, string>
   return { status: res.status, body: (await res.json().catch(() => undefined)) as { restored?: number; code?: string } | undefined };
 }
 
-test("the backup is the conversations file's text; an export is one stored conversation", async () => {
+test("the backup is the conversations file's text, sent to a screen in bounded pieces; an export is one stored conversation", async () => {
   assert.equal(await host.chat.backupText(), await readFile(file(), "utf8"));
+  const screen = connectHostClient(host.launchUrl);
+  const pieces: string[] = [];
+  await new Promise<void>((resolve, reject) => {
+    screen.client.backup.subscribe(undefined, { onData: (p) => void pieces.push(p), onError: reject, onComplete: () => resolve() });
+  });
+  screen.close();
+  assert.equal(pieces.join(""), await readFile(file(), "utf8"));
   const exported = await host.chat.exportConversation("100");
   assert.equal(exported?.title, "Older");
   assert.deepEqual(exported?.messages[0], conversation("100", "Older").messages[0]);

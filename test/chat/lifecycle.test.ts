@@ -441,17 +441,38 @@ test("on a read-only disk every drawer change says it could not be saved, throug
   assert.ok(s.log.lines.some((l) => l.startsWith("[LOCAL_AI_ERROR] clearing the history failed: EROFS")));
 });
 
-test("clear history removes the kept copies of an unreadable file; deleting one conversation does not", async () => {
-  const s = await setup({ stored: "[not a list" });
-  await s.chat._send("A new start");
-  await s.chat._send("Another");
+test("a history with one bad field shows every other conversation and says where the bad one was kept; clear history removes the kept copies, deleting one conversation does not", async () => {
+  const good = (id: string, title: string) => ({ id, title, updatedAt: "2025-06-01T10:15:30.120", messages: [] });
+  const s = await setup({ stored: JSON.stringify([good("3", "Three"), { ...good("2", "Two"), title: 42 }, good("1", "One")]) });
+  await s.chat.historySettled();
+  assert.deepEqual(listed(s.chat), ["Three", "One"]);
   const kept = async () => (await readdir(s.dataDir)).filter((n) => n.startsWith("conversations.json.unreadable-"));
-  assert.equal((await kept()).length, 1);
+  const [name] = await kept();
+  assert.equal(s.chat.state._historyNotice, `1 conversation could not be read. It was kept in ${name} in the data folder.`);
+  assert.deepEqual(s.chat.state._keptHistoryFiles, [name]);
+  assert.ok(s.log.lines.some((l) => l.startsWith(`[HOST] 1 conversation could not be read. It was kept in ${s.dataDir}/${name}.`)));
+  await s.chat._send("A new start");
+  assert.deepEqual((await s.stored()).map((c: { title: string }) => c.title), ["A new start", "Three", "One"], "the next save keeps the readable ones");
   await s.chat.deleteConversation(s.chat.state._conversations[0]!.id);
   assert.equal((await kept()).length, 1);
   await s.chat.clearHistory();
   assert.deepEqual(await kept(), []);
   assert.equal(existsSync(s.file), false);
+  assert.deepEqual([s.chat.state._historyNotice, s.chat.state._keptHistoryFiles], [null, []]);
+});
+
+test("two conversations with one id: the later gets a new id at load, so renaming or deleting one leaves the other", async () => {
+  const one = (title: string) => ({ id: "7", title, updatedAt: "2025-06-01T10:15:30.120", messages: [] });
+  const s = await setup({ stored: JSON.stringify([one("First"), one("Second"), { ...one("Third"), id: "8" }]) });
+  await s.chat.historySettled();
+  const [first, second] = s.chat.state._conversations;
+  assert.equal(first.id, "7");
+  assert.notEqual(second.id, "7");
+  assert.equal(await s.chat.renameConversation(second.id, "Renamed"), true);
+  assert.deepEqual(listed(s.chat), ["First", "Renamed", "Third"]);
+  assert.equal(await s.chat.deleteConversation(second.id), true);
+  assert.deepEqual((await s.stored()).map((c: { id: string; title: string }) => [c.id, c.title]), [["7", "First"], ["8", "Third"]]);
+  assert.equal(s.log.lines.filter((l) => l.includes("got new ids")).length, 1);
 });
 
 test("conversation ids and times follow the wall clock of a process whose monotonic timer is shifted", async () => {

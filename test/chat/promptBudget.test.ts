@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { cutAtCharacter, fitPrompt, promptLine, questionTooLongText, shortenedNotice, type PromptRequest } from "../../src/chat/promptBudget.js";
 import { earlierExchanges } from "../../src/chat/continueAnswer.js";
 import { failureText } from "../../src/chat/types.js";
+import { unfinishedThoughtText } from "../../src/chat/thinking.js";
 import { TRUNCATION_MARKER } from "../../src/documents/index.js";
 import { fakeTokenCount } from "../support/fakeEngine.js";
 
@@ -63,10 +64,10 @@ test("conversation memory: newest exchanges first, whole or not at all, after th
   const { messages, earlierLeftOut } = fit.prompt;
   const kept = messages.filter((m) => m.role === "assistant").map((m) => m.content.split(" ").slice(0, 2).join(" "));
   assert.deepEqual(kept, ["answer 4", "answer 5"], "the newest exchanges, in conversation order");
-  assert.equal(earlierLeftOut, 4);
+  assert.equal(earlierLeftOut, 8, "both messages of the 4 exchanges that did not fit");
   assert.deepEqual(messages.map((m) => m.role), ["system", "user", "assistant", "user", "assistant", "user"]);
   assert.equal(messages.at(-1)!.content, "What does it say?");
-  assert.match(promptLine(fit.prompt, 2048), / earlierExchangesLeftOut=4$/);
+  assert.match(promptLine(fit.prompt, 2048), / earlierMessagesLeftOut=8$/);
 
   // The exchanges before a question; the app's own failure texts are no memory.
   const view = [
@@ -77,5 +78,9 @@ test("conversation memory: newest exchanges first, whole or not at all, after th
     { text: "three", isUser: true },
     { text: "", isUser: false },
   ];
-  assert.deepEqual(earlierExchanges(view, 4), [{ question: "one", answer: "first answer" }]);
+  assert.deepEqual(earlierExchanges(view, 4), { exchanges: [{ question: "one", answer: "first answer" }], leftOut: 2 });
+  assert.deepEqual(earlierExchanges([...view, { text: "four", isUser: true }, { text: unfinishedThoughtText, isUser: false }], 8).leftOut, 6, "an unfinished thought is no memory either");
+  const skipped = await fitPrompt(base({ earlier: earlier.slice(5), earlierSkipped: 6 }), count, limits);
+  assert.ok(skipped.fits);
+  assert.equal(skipped.prompt.earlierLeftOut, 6, "the skipped messages count though the rest fits");
 });

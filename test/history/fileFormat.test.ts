@@ -4,6 +4,7 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { LineRecorder } from "../../src/platform/consoleLine.js";
 import { Conversation, ConversationStore, LocalDateTime, StoredMessage } from "../../src/history/index.js";
 import { tempSupportDir } from "./tempSupportDir.js";
+import { BACKUP_PIECE_UNITS, conversationsFilePieces, conversationsFileText } from "../../src/history/conversationsFile.js";
 
 const at = (text: string) => LocalDateTime.parse(text);
 const msg = (content: string, extra: Partial<ConstructorParameters<typeof StoredMessage>[0]> = {}) =>
@@ -132,13 +133,14 @@ const good = '{"id":"1","title":"t","updatedAt":"2025-06-01T10:15:30.120","messa
 const withMessage = (m: string) => `[{"id":"1","title":"t","updatedAt":"2025-06-01T10:15:30.120","messages":[${m}]}]`;
 const okMessage = '"role":"user","content":"c","createdAt":"2025-06-01T10:15:30.120"';
 
-// Every fault makes the whole file unreadable: `fault` and `at` are what the console line names.
-const unreadable: { name: string; bytes: string | Uint8Array; fault: string; at: string }[] = [
+// `fault` and `at` are what the console line names; a fault of the file itself (not of one
+// conversation) keeps the whole file, and so does one where the reading stopped.
+const unreadable: { name: string; bytes: string | Uint8Array; fault: string; at: string; loaded?: number }[] = [
   { name: "invalid UTF-8", bytes: Uint8Array.from([0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d]), fault: "INVALID_UTF8", at: "$" },
   { name: "empty file", bytes: "", fault: "INVALID_JSON", at: "$" },
   { name: "truncated JSON", bytes: `[${good.slice(0, 30)}`, fault: "INVALID_JSON", at: "$" },
   { name: "top level object", bytes: good, fault: "WRONG_SHAPE", at: "$" },
-  { name: "element not an object", bytes: `[${good},[]]`, fault: "WRONG_SHAPE", at: "$[1]" },
+  { name: "element not an object", bytes: `[${good},[]]`, fault: "WRONG_SHAPE", at: "$[1]", loaded: 1 },
   { name: "numeric id", bytes: `[${good.replace('"1"', "1")}]`, fault: "WRONG_SHAPE", at: "$[0].id" },
   { name: "missing title", bytes: `[${good.replace('"title":"t",', "")}]`, fault: "WRONG_SHAPE", at: "$[0].title" },
   { name: "null title", bytes: `[${good.replace('"t"', "null")}]`, fault: "WRONG_SHAPE", at: "$[0].title" },
@@ -188,13 +190,16 @@ const unreadable: { name: string; bytes: string | Uint8Array; fault: string; at:
   },
   {
     name: "one bad conversation among good ones",
-    bytes: `[${good},${good},${good.replace('"t"', "7")}]`,
+    bytes: `[${good},${good.replace('"1"', '"2"')},${good.replace('"t"', "7")}]`,
     fault: "WRONG_SHAPE",
     at: "$[2].title",
+    loaded: 2,
   },
+  { name: "cut off after two good ones", bytes: `[${good},${good.replace('"1"', '"2"')},${good.slice(0, 30)}`, fault: "INVALID_JSON", at: "$", loaded: 2 },
 ];
+const wholeFileFaults = new Set(["invalid UTF-8", "empty file", "truncated JSON", "top level object", "cut off after two good ones"]);
 
-test("an unreadable file loads as empty, stays in place, and is kept beside it before a save replaces it", async (t) => {
+test("every conversation that can be read loads; the rest are kept beside the file, byte for byte, before a save replaces it", async (t) => {
   for (const c of unreadable) {
     await t.test(c.name, async (t) => {
       const dir = await tempSupportDir(t);
@@ -204,20 +209,44 @@ test("an unreadable file loads as empty, stays in place, and is kept beside it b
       const log = new LineRecorder();
       const store = new ConversationStore({ supportDir: dir, log: log.sink });
 
-      assert.deepEqual(await store.load(), []);
+      const loaded = await store.load();
+      assert.equal(loaded.length, c.loaded ?? 0);
       assert.deepEqual(await readFile(file), original, "the file itself is left as it was");
-      await store.save([conv("after")]);
+      await store.save([...loaded, conv("after")]);
 
       const kept = (await readdir(dir)).filter((n) => n.startsWith("conversations.json.unreadable-"));
       assert.equal(kept.length, 1);
-      assert.deepEqual(await readFile(`${dir}/${kept[0]}`), original);
-      assert.equal((await new ConversationStore({ supportDir: dir }).load())[0].title, "after");
-      assert.deepEqual(log.lines, [
-        `[CONVERSATION_STORE] stage=UNREADABLE_FILE_KEPT path=${file} keptAs=${dir}/${kept[0]}` +
-          ` bytes=${original.length} fault=${c.fault} at=${c.at}`,
-      ]);
+      const keptAs = `${dir}/${kept[0]}`;
+      const whole = wholeFileFaults.has(c.name);
+      const keptBytes = await readFile(keptAs);
+      if (whole) assert.deepEqual(keptBytes, original);
+      else {
+        // The unreadable conversations, each with its own bytes, as a list.
+        const text = original.toString("utf8");
+        const bad = JSON.parse(keptBytes.toString("utf8")) as unknown[];
+        assert.equal(bad.length, 1);
+        assert.ok(text.includes(keptBytes.subarray(1, -1).toString("utf8")), "byte for byte");
+      }
+      assert.equal((await new ConversationStore({ supportDir: dir }).load()).at(-1)!.title, "after");
+      const notice = (where: string) =>
+        whole ? `The history file could not be read to its end. It was kept in ${where}.` : `1 conversation could not be read. It was kept in ${where}.`;
+      assert.deepEqual(store.lastLoad, { notice: notice(`${kept[0]} in the data folder`) }, "the screen is told the name, not the path");
+      assert.deepEqual(log.lines, [`[HOST] ${notice(keptAs)} (${keptBytes.length} bytes; first fault ${c.fault} at ${c.at})`]);
     });
   }
+});
+
+test("a hand-merged file with an id twice: the later ones get new ids, in one line, so a rename or delete reaches only one", async (t) => {
+  const dir = await tempSupportDir(t);
+  const one = (id: string, title: string) => good.replace('"1"', `"${id}"`).replace('"t"', `"${title}"`);
+  await writeFile(dir + "/conversations.json", `[${one("5", "a")},${one("5", "b")},${one("6", "c")},${one("5", "d")}]`);
+  const log = new LineRecorder();
+  const loaded = await new ConversationStore({ supportDir: dir, log: log.sink }).load();
+  assert.deepEqual(loaded.map((c) => c.title), ["a", "b", "c", "d"]);
+  assert.deepEqual(loaded.slice(0, 1).concat(loaded[2]).map((c) => c.id), ["5", "6"], "the first of each id keeps it");
+  assert.equal(new Set(loaded.map((c) => c.id)).size, 4);
+  assert.ok(loaded.every((c) => /^\d+$/.test(c.id)));
+  assert.deepEqual(log.lines, ["[HOST] 2 conversations had ids that another conversation had already, and got new ids."]);
 });
 
 test("loading the same unreadable file again, in a later run, keeps no second copy", async (t) => {
@@ -236,4 +265,28 @@ test("loading the same unreadable file again, in a later run, keeps no second co
   await store.load();
   assert.deepEqual((await readdir(dir)).sort(), ["conversations.json", keptName, `${keptName}-2`].sort());
   assert.equal(await readFile(`${dir}/${keptName}-2`, "utf8"), "{not json");
+});
+
+test("the backup's pieces join to the file's text, each within its bound, a big conversation cut between code points", async () => {
+  const big = new Conversation({ id: "2", title: "Big", updatedAt: at("2025-06-01T10:15:30.120"), messages: [msg("x".repeat(BACKUP_PIECE_UNITS - 60) + "😀".repeat(BACKUP_PIECE_UNITS))] });
+  const list = [conv("small"), big, conv("after")];
+  const pieces: string[] = [];
+  for await (const piece of conversationsFilePieces(list)) pieces.push(piece);
+  assert.equal(pieces.join(""), await conversationsFileText(list));
+  assert.ok(pieces.length >= 4, `${pieces.length} pieces`);
+  for (const piece of pieces) {
+    assert.ok(piece.length <= BACKUP_PIECE_UNITS);
+    assert.ok(!/[\ud800-\udbff]$|^[\udc00-\udfff]/.test(piece), "no pair cut in two");
+  }
+});
+
+test("a big file read on the worker thread loads its readable conversations and keeps the bad one the same way", async (t) => {
+  const dir = await tempSupportDir(t);
+  const bad = good.replace('"1"', '"3"').replace('"t"', "42");
+  await writeFile(dir + "/conversations.json", `[${good},${bad},${good.replace('"1"', '"2"')}]`);
+  const store = new ConversationStore({ supportDir: dir, log: () => undefined, workerThresholdBytes: 1 });
+  assert.deepEqual((await store.load()).map((c) => c.id), ["1", "2"]);
+  const kept = (await readdir(dir)).find((n) => n.startsWith("conversations.json.unreadable-"))!;
+  assert.equal(await readFile(`${dir}/${kept}`, "utf8"), `[${bad}]`);
+  assert.match(store.lastLoad.notice ?? "", /^1 conversation could not be read\. It was kept in /);
 });

@@ -66,11 +66,11 @@ test("open, download with progress, use, unload, delete; failures show the fixed
   assert.deepEqual(sheet()._installed, { [fast.id]: true, [smart.id]: false });
   assert.equal(log.tagged("[MODEL_AVAILABILITY]").length - before, 2);
 
-  // A failing server (a 4xx is not retried): the error shows, and the next attempt clears it first.
+  // A failing server (a 4xx is not retried): the error shows on its own row only, and the next attempt clears it first.
   server.behave = () => ({ status: 404 });
   await screen.client.sheetDownload.mutate({ sheetId, modelId: smart.id });
-  await until(() => sheet()._error !== null, "download error");
-  assert.equal(sheet()._error, downloadFailedText);
+  await until(() => sheet()._errors[smart.id] !== undefined, "download error");
+  assert.deepEqual(sheet()._errors, { [smart.id]: downloadFailedText });
   server.behave = () => ({ chunkBytes: 256 * 1024, chunkDelayMs: 5 });
   const seen: number[] = [];
   const watching = setInterval(() => {
@@ -78,7 +78,7 @@ test("open, download with progress, use, unload, delete; failures show the fixed
     if (p !== undefined && seen.at(-1) !== p) seen.push(p);
   }, 1);
   await screen.client.sheetDownload.mutate({ sheetId, modelId: smart.id });
-  assert.equal(sheet()._error, null);
+  assert.deepEqual(sheet()._errors, {});
   await until(() => sheet()._installed[smart.id] === true, "installed after download");
   clearInterval(watching);
   assert.ok(seen.length >= 2 && seen.at(-1) === 1, `progress seen: ${seen}`);

@@ -89,16 +89,16 @@ test("a 200 to a range request restarts the file from byte 0 and says so in the 
   assert.deepEqual(await readFile(modelFile), bytes);
   const r = await record();
   assert.equal(r.state, "INSTALLED");
-  assert.equal(r.deleteOrCleanupReason, "Deleted staging artifact: the server sent the whole file from byte 0");
+  assert.equal(r.deleteOrCleanupReason, "Deleted staging artifact of 50000 bytes: the server sent the whole file from byte 0");
 });
 
-test("a 206 is written only where its Content-Range starts: before, at, after the staged end, or missing", async (t) => {
+// One that starts after the staged end is refused (downloadFaults.test.ts).
+test("a 206 is written only where its Content-Range starts: before or at the staged end, or missing", async (t) => {
   const N = 100_000;
   for (const [name, behaviour, ranges, reason] of [
-    ["starts before: the overlap is skipped", { serveFrom: 50_000 }, [`bytes=${N}-`], "NONE"],
+    ["starts before: the overlap is skipped", { serveFrom: 50_000 }, [`bytes=${N}-`],
+      `Kept ${N} staged bytes: the server's range began at byte 50000, so its first 50000 bytes were skipped`],
     ["starts at the staged end", {}, [`bytes=${N}-`], "NONE"],
-    ["starts after: asked again from byte 0", { serveFrom: 150_000 }, [`bytes=${N}-`, undefined],
-      `Deleted staging artifact: the server's range began at byte 150000, not ${N}`],
     ["no Content-Range: asked again from byte 0", { noContentRange: true }, [`bytes=${N}-`, undefined],
       "Deleted staging artifact: a 206 without a usable Content-Range (none)"],
   ] as const) {

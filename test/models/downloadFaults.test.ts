@@ -91,21 +91,50 @@ test("a wrong byte after an automatic resume is still caught by the digest", asy
   assert.equal(await lengthOf(staging), -1);
 });
 
-test("the retries are spent: three waits, four requests, then the failure; a 4xx is not retried", async (t) => {
-  await t.test("a reset every time", async (t) => {
-    const { server, entry, manager, staging, lengthOf, record } = await setup(t, () => ({ resetAfter: 30_000, ...slow }));
+test("retries go on while tries make progress, with a capped backoff; without progress they stop after the stated time; a 4xx is not retried", async (t) => {
+  await t.test("five resets, each after more bytes: the count starts over every time and the model installs", async (t) => {
+    let resets = 0;
+    const { server, entry, manager, record } = await setup(t, () => (resets++ < 5 ? { resetAfter: 40_000, ...slow } : slow), {
+      retryDelaysMs: [5, 5, 5],
+    });
+    const { error } = await drain(manager.download(entry));
+    assert.equal(error, undefined);
+    assert.equal(server.requests.length, 6, "more tries than the three steps of the backoff");
+    assert.deepEqual(ranges(server).slice(1), ["bytes=40000-", "bytes=80000-", "bytes=120000-", "bytes=160000-", "bytes=200000-"]);
+    assert.equal((await record()).state, "INSTALLED");
+  });
+  await t.test("a reset before any byte every time: retried with the last wait repeated until no byte came for the stated time", async (t) => {
+    const { server, entry, manager, staging, lengthOf, record } = await setup(t, () => ({ resetAfter: 0 }), {
+      retryDelaysMs: [5, 10, 20],
+      giveUpWithoutProgressMs: 300,
+    });
     const { error } = await drain(manager.download(entry));
     assert.ok(error);
-    assert.equal(server.requests.length, 4);
-    assert.deepEqual(ranges(server).slice(1), ["bytes=30000-", "bytes=60000-", "bytes=90000-"]);
+    assert.ok(server.requests.length > 4, `${server.requests.length} requests`);
     assert.equal((await record()).errorType, error.name);
-    assert.equal(await lengthOf(staging), 120_000);
+    assert.equal(await lengthOf(staging), -1);
   });
   await t.test("404", async (t) => {
     const { server, entry, manager } = await setup(t, () => ({ status: 404 }));
     assert.equal((await drain(manager.download(entry))).error?.message, "Model download failed: HTTP 404");
     assert.equal(server.requests.length, 1);
   });
+});
+
+test("a 206 that starts after the staged end is refused from its headers: not a byte written, the staged bytes kept and the record says so", async (t) => {
+  const N = 100_000;
+  const { server, entry, manager, staging, record } = await setup(t, (i) => (i === 0 ? { serveFrom: N + 50_000 } : undefined), { retryDelaysMs: [] });
+  await manager._directory();
+  await writeFile(staging, bytes.subarray(0, N));
+  const { error } = await drain(manager.download(entry));
+  assert.equal(error?.message, `Model download failed: the server's range began at byte ${N + 50_000}, not ${N}`);
+  assert.equal(server.requests.length, 1);
+  assert.deepEqual(await readFile(staging), bytes.subarray(0, N));
+  assert.equal((await record()).deleteOrCleanupReason, `Kept ${N} staged bytes: the server's range began at byte ${N + 50_000}, after them`);
+  // The next try asks for the same range again and goes on from there.
+  assert.equal((await drain(manager.download(entry))).error, undefined);
+  assert.equal(server.requests[1].headers.range, `bytes=${N}-`);
+  assert.equal((await record()).state, "INSTALLED");
 });
 
 test("a complete staging file is verified without a transfer; 416 decides by its Content-Range", async (t) => {
@@ -227,7 +256,7 @@ test("too little free storage: nothing is requested and the record says why", as
   await writeFile(staging, bytes.subarray(0, 100_000));
   const { error } = await drain(manager.download(entry));
   // What is left (200 000 bytes) and the 256 MiB reserve.
-  const text = "Not enough free storage: TINY needs 0.3 GB, 0.1 GB free.";
+  const text = "Not enough free storage: TINY needs 0.3 GB (1 MB for the model, 0.3 GB kept free), 0.1 GB free.";
   assert.equal(error?.name, "StorageException");
   assert.equal(error?.message, text);
   assert.equal(server.requests.length, 0);
@@ -256,7 +285,7 @@ test("a full disk mid-transfer keeps the staging file, removes the .write-part a
   assert.equal(status, 0, stderr);
   const out = JSON.parse(stdout.trim().split("\n").at(-1)!);
   assert.equal(out.error.name, "StorageException");
-  assert.match(out.error.message, /^Not enough free storage: BIG needs 0\.3 GB, \d MB free\.$/);
+  assert.match(out.error.message, /^Not enough free storage: BIG needs 0\.3 GB \(\d MB for the model, 0\.3 GB kept free\), \d MB free\.$/);
   assert.equal(out.record.state, "NOT_INSTALLED");
   assert.equal(out.record.errorType, "StorageException");
   assert.ok(out.staging > 0, "the staging file stays for a resume");
@@ -280,24 +309,27 @@ test("a trickle that keeps under the idle limit is a stall once a window brings 
   assert.deepEqual(ranges(server), [undefined, `bytes=${kept}-`]);
 });
 
-test("the server's validator goes back as If-Range: a changed file restarts at once, an unchanged one resumes", async (t) => {
-  for (const [name, later, expectRange] of [
-    ["unchanged", '"v1"', true],
-    ["changed", '"v2"', false],
+test("the server's validator goes back as If-Range: a changed file restarts at once, also from a server that ignores If-Range; an unchanged one resumes", async (t) => {
+  for (const [name, later, reason, requests] of [
+    ["unchanged", { etag: '"v1"' }, "NONE", 2],
+    ["changed", { etag: '"v2"' }, "Deleted staging artifact of 100000 bytes: the server sent the whole file from byte 0", 2],
+    // Its 206 carries the new validator: refused before a byte is written, then the file from byte 0.
+    ["changed, If-Range ignored", { etag: '"v2"', ignoreIfRange: true }, 'Deleted staging artifact of 100000 bytes: the server\'s file changed (validator "v1", now "v2")', 3],
   ] as const) {
     await t.test(name, async (t) => {
-      const { server, entry, manager, record } = await setup(t, (i) => (i === 0 ? { etag: '"v1"', endAfter: 100_000 } : { etag: later }), {
+      const { server, entry, manager, record } = await setup(t, (i) => (i === 0 ? { etag: '"v1"', endAfter: 100_000 } : later), {
         retryDelaysMs: [],
       });
       assert.equal((await drain(manager.download(entry))).error?.message, "Model length mismatch");
       assert.equal((await record()).stagingValidator, '"v1"');
       assert.equal((await drain(manager.download(entry))).error, undefined);
-      assert.equal(server.requests.length, 2);
+      assert.equal(server.requests.length, requests);
       assert.equal(server.requests[1].headers["if-range"], '"v1"');
+      if (requests === 3) assert.equal(server.requests[2].headers.range, undefined, "asked again from byte 0");
       const r = await record();
       assert.equal(r.state, "INSTALLED");
-      assert.equal(r.stagingValidator, later);
-      assert.equal(r.deleteOrCleanupReason, expectRange ? "NONE" : "Deleted staging artifact: the server sent the whole file from byte 0");
+      assert.equal(r.stagingValidator, later.etag);
+      assert.equal(r.deleteOrCleanupReason, reason);
     });
   }
 });

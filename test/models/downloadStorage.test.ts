@@ -30,7 +30,7 @@ test("a second download that does not fit beside the running one is refused befo
   const { error } = await drain(manager.download(second));
   assert.equal(error?.name, "StorageException");
   // What the second needs, beside what the first still has to fetch, and what statfs says is free.
-  assert.match(error!.message, /^Not enough free storage: SECOND needs 0\.3 GB beside \d MB for downloads already running, 0\.3 GB free\.$/);
+  assert.match(error!.message, /^Not enough free storage: SECOND needs 0\.3 GB \(\d MB for the model, 0\.3 GB kept free\) beside \d MB for downloads already running, 0\.3 GB free\.$/);
   assert.ok(free < storageReserveBytes + 2 * size);
   assert.equal(server.requestsFor("/second.gguf").length, 0);
   assert.equal((await recordOf(manager, second)).errorType, "StorageException");

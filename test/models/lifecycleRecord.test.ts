@@ -2,7 +2,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ModelManager, type LifecycleRecord } from "../../src/models/ModelManager.js";
 import { managerIn, supportDir } from "./helpers.js";
@@ -157,4 +158,20 @@ test("a writer killed at any moment leaves the old or the new record, never a to
     }),
   );
   assert.ok(seqs.flat().some((s) => s > 0), "the writers got past their first record");
+});
+
+test("a record far bigger than the app writes (valid JSON) is never read whole: it reads as empty, and the next write sets it aside and starts fresh", async (t) => {
+  const dir = await supportDir(t);
+  const { manager } = managerIn(dir);
+  const file = `${await manager._directory()}/huge.lifecycle.json`;
+  const huge = JSON.stringify({ state: "INSTALLED", padding: "x".repeat(3 * 1024 * 1024) });
+  await writeFile(file, huge);
+  assert.deepEqual(await manager._readState(file), {});
+  await manager._writeState(file, { state: "DOWNLOADING" });
+  assert.deepEqual(JSON.parse(await readFile(file, "utf8")), { state: "DOWNLOADING" }, "nothing carried along");
+  const aside = (await readdir(dirname(file))).filter((n) => n.startsWith("huge.lifecycle.json.oversized-"));
+  assert.equal(aside.length, 1);
+  assert.equal(await readFile(join(dirname(file), aside[0]), "utf8"), huge, "set aside as it was");
+  await manager._writeState(file, { state: "INSTALLED" });
+  assert.equal((await readdir(dirname(file))).filter((n) => n.includes("oversized")).length, 1);
 });

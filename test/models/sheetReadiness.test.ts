@@ -112,7 +112,7 @@ test("too little storage: the sheet shows how much is needed and free", async (t
   const { catalogue, entry, hub, dataDir, server } = await served(t, 100_000);
   const { sheet, view } = openSheet(t, hub, dataDir, catalogue, { manager: { freeBytes: async () => 0.2e9 } });
   await sheet._download(entry);
-  assert.equal(view()._error, "Not enough free storage: TINY needs 0.3 GB, 0.2 GB free.");
+  assert.deepEqual(view()._errors, { [entry.id]: "Not enough free storage: TINY needs 0.3 GB (1 MB for the model, 0.3 GB kept free), 0.2 GB free." });
   assert.equal(server.requests.length, 0);
 });
 
@@ -157,7 +157,7 @@ test("a running row: bytes, a measured speed and time left, then Cancel stops it
   await sheet._cancel(entry);
   await downloading;
   await until(() => view()._transfer[entry.id] === undefined, "the row leaves the running state");
-  assert.equal(view()._error, null, "a cancel is not a failure");
+  assert.deepEqual(view()._errors, {}, "a cancel is not a failure");
   assert.equal(server.requests.length, 1);
   const staged = await sheet._manager.modelFile(entry).then((f) => stat(f + ".part"));
   assert.ok(staged.size > 0 && staged.size < length);

@@ -9,20 +9,13 @@ import { join } from "node:path";
 import { HomeScreenState } from "../../src/chat/HomeScreenState.js";
 import { questionTooLongText } from "../../src/chat/promptBudget.js";
 import { failureText } from "../../src/chat/types.js";
-import { StateHub } from "../../src/protocol/StateHub.js";
 import { composeDocumentPrompt } from "../../src/documents/index.js";
 import { Conversation, ConversationStore, LocalDateTime, StoredMessage } from "../../src/history/index.js";
-import { ModelManager } from "../../src/models/ModelManager.js";
-import { LineRecorder } from "../../src/platform/consoleLine.js";
-import { LocalAiRuntime, systemPrompt } from "../../src/runtime/LocalAiRuntime.js";
-import { LlamaEngine, type LlamaEngineConnection } from "../../src/runtime/LlamaEngineConnection.js";
-import { ScreenSettings } from "../../src/settings/ScreenSettings.js";
-import { defaultSettings, SettingsStore } from "../../src/settings/SettingsStore.js";
-import type { AppSettings, Notice } from "../../src/protocol/state.js";
-import { emptyHostState } from "../support/chatScreen.js";
-import { installTinyModel, type InstalledModel } from "../support/installedModel.js";
-import type { TinyModelOptions } from "../support/tinyModel.js";
-import { qwen3Tokenize, scriptedTexts, type Qwen3ModelOptions } from "../support/qwen3Model.js";
+import { systemPrompt } from "../../src/runtime/LocalAiRuntime.js";
+import type { Notice } from "../../src/protocol/state.js";
+import { realChatScreen, type RealChatScreenOptions } from "../support/realChatScreen.js";
+import { installTinyModel } from "../support/installedModel.js";
+import { qwen3Tokenize, scriptedTexts } from "../support/qwen3Model.js";
 
 // The tiny models' tokenizer reads typed text byte by byte (its vocabulary has whole words but no
 // pieces to merge them from), so n characters of this text are about n tokens.
@@ -45,40 +38,25 @@ const prose = (chars: number, offset = 0) => {
   return out.slice(0, chars);
 };
 
-async function realScreen(options: { model?: TinyModelOptions; qwen3?: Qwen3ModelOptions; preferences?: Partial<AppSettings>; installed?: InstalledModel } = {}) {
-  const installed = options.installed ?? (await installTinyModel(options.model ? { model: options.model } : { qwen3: options.qwen3 ?? {} }));
-  const log = new LineRecorder();
-  const llama = new LlamaEngine();
-  const hub = new StateHub(emptyHostState(installed.definition.id));
-  const settingsStore = new SettingsStore({ supportDir: installed.dataDir });
-  await settingsStore.save({ ...defaultSettings, ...options.preferences });
-  const settings = new ScreenSettings(hub, settingsStore);
-  const chat = new HomeScreenState({
-    hub,
-    modelManager: new ModelManager({ supportDir: installed.dataDir, log: log.sink }),
-    fastModel: installed.definition,
-    createRuntime: (m) => new LocalAiRuntime(m, { engine: () => llama.connect(), log: log.sink }),
-    log: log.sink,
-    store: new ConversationStore({ supportDir: installed.dataDir, log: log.sink }),
-    settings,
+async function realScreen(options: Omit<RealChatScreenOptions, "documents"> = {}) {
+  const screen = await realChatScreen({
+    ...options,
     documents: {
       extractPdf: () => Promise.reject(new Error("no PDFs here")),
       composeDocumentPrompt: (question, attachment) => composeDocumentPrompt(question, attachment && { ...attachment, path: attachment.path ?? "" }),
     },
   });
-  chat.initState();
-  await settings.loaded;
   const notices: Notice[] = [];
   const listening = new AbortController();
   void (async () => {
-    for await (const e of hub.subscribe(listening.signal)) if (e.type === "notice") notices.push(e.notice);
+    for await (const e of screen.hub.subscribe(listening.signal)) if (e.type === "notice") notices.push(e.notice);
   })();
-  const engine = () => chat._runtime._engine as LlamaEngineConnection;
   return {
-    chat, llama, log, notices, installed, engine, settings,
+    ...screen,
+    notices,
     async close() {
       listening.abort();
-      await chat.dispose();
+      await screen.close();
     },
   };
 }
@@ -172,8 +150,8 @@ test("real engine: with memory on, earlier exchanges that fit go with the questi
     const question = `And now? ${prose(3000, 3)}`;
     await chat._send(question);
     const line = log.lines.find((l) => l.startsWith("[LOCAL_AI_PROMPT]"))!;
-    const leftOut = Number(/ earlierExchangesLeftOut=(\d+)$/.exec(line)?.[1]);
-    assert.ok(leftOut >= 1 && leftOut < 6, line);
+    const leftOut = Number(/ earlierMessagesLeftOut=(\d+)$/.exec(line)?.[1]);
+    assert.ok(leftOut >= 2 && leftOut < 12 && leftOut % 2 === 0, line);
     assert.equal(chat._messages[13].earlierLeftOut, leftOut, "the answer's footer counts them");
     const evaluated = engine().lastEvaluation!;
     assert.ok(evaluated.includes(question), "the whole question");

@@ -1,7 +1,8 @@
 // settings.json: defaults, a round trip through the published state, and a damaged file.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { formatFileTime } from "../../src/platform/localTime.js";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { StateHub } from "../../src/protocol/StateHub.js";
@@ -31,7 +32,7 @@ test("settings start at their defaults, every switch is saved, and a new run rea
   assert.deepEqual(again.state.preferences, { rememberEarlierMessages: true, showAnswerSpeed: false, useAllCpuCores: true, thinkBeforeAnswering: false });
 });
 
-test("a damaged settings.json is kept aside and the defaults apply; the next change writes a good file", async (t) => {
+test("a damaged settings.json is kept aside, never over an older copy; the defaults apply, the screen and one line say so; the next change writes a good file", async (t) => {
   for (const [label, bytes] of [
     ["not JSON", "{rememberEarlierMessages:"],
     ["not an object", "[true]"],
@@ -49,7 +50,17 @@ test("a damaged settings.json is kept aside and the defaults apply; the next cha
       const kept = (await readdir(dir)).filter((n) => n.startsWith("settings.json.unreadable-"));
       assert.equal(kept.length, 1);
       assert.deepEqual(await readFile(join(dir, kept[0])), Buffer.from(bytes));
-      assert.match(log.lines[0], /^\[SETTINGS\] stage=UNREADABLE_FILE_KEPT path=\S+settings\.json keptAs=\S+ fault=\S+$/);
+      assert.equal(hub.state.settingsNotice, `Settings could not be read and were reset; the old file was kept as ${kept[0]} in the data folder.`);
+      assert.equal(log.lines.length, 1);
+      assert.ok(log.lines[0].startsWith(`[HOST] Settings could not be read and were reset; the old file was kept as ${join(dir, kept[0])}. (`), log.lines[0]);
+
+      // Damage again, where a copy of that time is kept already: it stays, the new one gets a number.
+      await writeFile(join(dir, "settings.json"), bytes);
+      const taken = `settings.json.unreadable-${formatFileTime((await stat(join(dir, "settings.json"), { bigint: true })).mtimeNs).replaceAll(":", "-")}`;
+      await writeFile(join(dir, taken), "older");
+      await new SettingsStore({ supportDir: dir, log: () => undefined }).load();
+      assert.equal(await readFile(join(dir, taken), "utf8"), "older");
+      assert.deepEqual(await readFile(join(dir, `${taken}-2`)), Buffer.from(bytes));
       await settings.set("showAnswerSpeed", true);
       assert.deepEqual(JSON.parse(await readFile(join(dir, "settings.json"), "utf8")), { ...defaultSettings, showAnswerSpeed: true });
     });

@@ -50,11 +50,14 @@ export async function chatScreen(options: ChatScreenOptions = {}) {
   const settingsStore = new SettingsStore({ supportDir: dataDir, log: log.sink });
   if (options.preferences) await settingsStore.save({ ...defaultSettings, ...options.preferences });
   const settings = new ScreenSettings(hub, settingsStore);
+  const timers = options.timers;
+  const fakeNow = timers && "now" in timers ? () => (timers as unknown as { now: number }).now : undefined;
   const chat = new HomeScreenState({
     hub,
     modelManager: new ModelManager({ supportDir: dataDir, log: log.sink }),
     fastModel: definition,
-    createRuntime: (m) => new LocalAiRuntime(m, { engine: engine.factory, log: log.sink, timers: options.timers }),
+    // Fake timers come with their own clock: the watchdog measures the time between its ticks.
+    createRuntime: (m) => new LocalAiRuntime(m, { engine: engine.factory, log: log.sink, timers: options.timers, now: fakeNow }),
     log: log.sink,
     store: new ConversationStore({ supportDir: dataDir, log: log.sink }),
     documents: options.documents,

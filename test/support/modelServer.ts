@@ -30,6 +30,8 @@ export interface Behaviour {
   noContentRange?: boolean;
   /** Send this ETag; a request whose If-Range differs gets the whole file with 200. */
   etag?: string;
+  /** Answer a range with 206 whatever its If-Range says, as a server that ignores If-Range. */
+  ignoreIfRange?: boolean;
   /** Write the body in pieces of this many bytes (in-memory content only)... */
   chunkBytes?: number;
   /** ...waiting this long between them. */
@@ -145,7 +147,7 @@ export class ModelServer {
     const length = Buffer.isBuffer(served) ? served.length : (await stat(served.file)).size;
 
     const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
-    const stale = b.etag !== undefined && req.headers["if-range"] !== undefined && req.headers["if-range"] !== b.etag;
+    const stale = b.etag !== undefined && !b.ignoreIfRange && req.headers["if-range"] !== undefined && req.headers["if-range"] !== b.etag;
     const from = b.serveFrom ?? (asked && !b.ignoreRange && !stale ? Number(asked[1]) : undefined);
     if (from !== undefined && from >= length) {
       res.writeHead(416, { "content-range": `bytes */${length}`, "content-length": "0" });

@@ -117,6 +117,13 @@ export interface Qwen3ModelOptions {
    * thinks until the engine's thought budget closes it. Default: no thought (the answer comes at once).
    */
   thought?: "brief" | "endless";
+  /**
+   * How a brief thought ends: "newline" writes ".\n</think>\n\n" before the answer, as Qwen3 does;
+   * "bare" writes "!</think>" and the answer at once, "space" "! </think>\n\n", "split" "!</think>"
+   * in three plain-text tokens ("</", "think", ">") and the answer at once; "unclosed" ends the
+   * generation inside the thought ("!<|im_end|>"). Default "newline".
+   */
+  thoughtEnd?: "newline" | "bare" | "space" | "split" | "unclosed";
   /** "tiny" for tests; "fast" the size and shape of the FAST model (Qwen3 4B, about 2.5 GB). Default "tiny". */
   size?: "tiny" | "fast";
   /** Blocks, to make a smaller file of the same width. Default 2 (tiny), 36 (fast). */
@@ -147,7 +154,8 @@ async function scriptOf(options: Qwen3ModelOptions): Promise<{ first: number; ne
   link(options.answer === "endless" ? answer.slice(0, 2) : [...answer, qwen3Tokens.imEnd]);
   // After "</think>", and after the empty thought a prompt closes, the answer follows a blank line.
   const hybrid = options.thought !== undefined || options.template === "hybrid";
-  if (hybrid) link([qwen3Tokens.thinkEnd, qwen3Tokens.blankLine, answer[0]]);
+  const ending = options.thoughtEnd ?? "newline";
+  if (hybrid) link(options.thought === "brief" && ending === "bare" ? [qwen3Tokens.thinkEnd, answer[0]] : [qwen3Tokens.thinkEnd, qwen3Tokens.blankLine, answer[0]]);
   if (!options.thought) return { first: hybrid ? qwen3Tokens.blankLine : answer[0], next };
   // "<think>\n" opens a thought; "\n" alone is the prompt's last token, so "\n\n\n" stands in for it.
   const opening = [qwen3Tokens.think, qwen3Tokens.blankLines];
@@ -157,7 +165,18 @@ async function scriptOf(options: Qwen3ModelOptions): Promise<{ first: number; ne
     link(thought, true);
   } else {
     const thought = await qwen3Tokenize(scriptedTexts.thought);
-    link([...opening, ...thought.slice(0, -1), qwen3Tokens.stopNewline, qwen3Tokens.thinkEnd]);
+    // "!" ends the thought where it must not lead on as the answer's "." does.
+    const [bang] = await qwen3Tokenize("!");
+    const [space] = await qwen3Tokenize(" ");
+    const plainEnd = await Promise.all(["</", "think", ">"].map(async (t) => (await qwen3Tokenize(t))[0]));
+    const endings = {
+      newline: [qwen3Tokens.stopNewline, qwen3Tokens.thinkEnd],
+      bare: [bang, qwen3Tokens.thinkEnd],
+      space: [bang, space, qwen3Tokens.thinkEnd],
+      split: [bang, ...plainEnd, answer[0]],
+      unclosed: [bang, qwen3Tokens.imEnd],
+    } as const;
+    link([...opening, ...thought.slice(0, -1), ...endings[ending]]);
   }
   return { first: qwen3Tokens.think, next };
 }

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { _action, _size, emptySheet, modelRows, transferLines } from "../../web/models/modelRows.js";
+import { _action, _size, emptySheet, errorOf, modelRows, transferLines } from "../../web/models/modelRows.js";
 import { searchConversations } from "../../web/search/searchConversations.js";
 import type { ModelSheetState, TransferView } from "../../src/protocol/index.js";
 
@@ -13,12 +13,15 @@ test("a row's control follows the check, the running download, then availability
     ["the start-up check hashes it", sheet({ _checking: { m: true }, _installed: { m: false } }), { kind: "checking" }],
     ["downloading", sheet({ _transfer: { m: running } }), { kind: "progress", fraction: 0.25, transfer: running }],
     ["a bar wins over an older Installed", sheet({ _transfer: { m: running }, _installed: { m: true } }), { kind: "progress", fraction: 0.25, transfer: running }],
-    ["ended without installing: Download again, not a stale bar", sheet({ _progress: { m: 0.4 }, _error: "x" }), { kind: "download" }],
+    ["ended without installing: Download again, not a stale bar", sheet({ _progress: { m: 0.4 }, _errors: { m: "x" } }), { kind: "download" }],
     ["installed after the refresh", sheet({ _progress: { m: 1 }, _installed: { m: true } }), { kind: "menu", face: "Installed" }],
     ["loaded here", sheet({ _installed: { m: true }, _loadedId: "m" }), { kind: "menu", face: "Loaded" }],
     ["another entry loaded", sheet({ _installed: { m: true }, _loadedId: "other" }), { kind: "menu", face: "Installed" }],
   ];
   for (const [what, s, expected] of cases) assert.deepEqual(_action(s, "m"), expected, what);
+  // A row shows its own failure only, and none while it downloads again.
+  const failed = sheet({ _errors: { m: "x" } });
+  assert.deepEqual([errorOf(failed, "m"), errorOf(failed, "other"), errorOf({ ...failed, _transfer: { m: running } }, "m")], ["x", undefined, undefined]);
 });
 
 function transfer(t: Partial<TransferView>): TransferView {

@@ -13,6 +13,10 @@ export interface DrawerServices {
   renameConversation(id: string, title: string): Promise<unknown>;
   deleteConversation(id: string): Promise<unknown>;
   clearHistory(): Promise<unknown>;
+  /** What the start could not read of the history, and where it was kept. */
+  historyNotice?: string | null;
+  /** Kept copies of unreadable conversations, which "Clear history" deletes too: it asks first. */
+  keptHistoryFiles?: readonly string[];
   /** Shares or downloads the conversation as a Markdown file. */
   exportConversation(id: string): Promise<void>;
   /** Stored messages that hold the query; absent where the host cannot be asked. */

@@ -25,6 +25,7 @@ import { useDrawerServices } from "./DrawerServices.ts";
 import { RenameDialog } from "./RenameDialog.tsx";
 import { ConversationMenu, conversationMenuTexts } from "./ConversationMenu.tsx";
 import { focusConversationSoon } from "../home/conversationFocus.ts";
+import { ClearHistoryDialog } from "./ClearHistoryDialog.tsx";
 
 /** How many conversations the drawer lists; the rest are found through the search page. */
 export const drawerConversationCount = 4;
@@ -59,6 +60,9 @@ export function NavigationDrawer({ onClose, onShowModels, onShowAbout }: Navigat
   const { conversations } = services;
   const [searching, setSearching] = useState(false);
   const [renaming, setRenaming] = useState<PublishedConversation | null>(null);
+  const [confirmingClear, setConfirmingClear] = useState(false);
+  const kept = services.keptHistoryFiles ?? [];
+  const clear = () => void services.clearHistory().catch(quiet("clear history"));
 
   const open = (c: PublishedConversation) => {
     focusConversationSoon();
@@ -92,6 +96,11 @@ export function NavigationDrawer({ onClose, onShowModels, onShowAbout }: Navigat
         <Entry icon={<Search />} label={drawerTexts.search} onClick={() => setSearching(true)} />
       </List>
       <Divider sx={{ my: 1, mx: 2 }} />
+      {services.historyNotice && (
+        <Typography role="status" data-testid="history-notice" sx={{ px: 2.5, py: 1, fontSize: 13, lineHeight: 1.5, color: brandColors.dimText, overflowWrap: "anywhere" }}>
+          {services.historyNotice}
+        </Typography>
+      )}
       <List disablePadding sx={{ px: 1 }}>
         {conversations.slice(0, drawerConversationCount).map((c) => (
           <ConversationEntry
@@ -103,12 +112,8 @@ export function NavigationDrawer({ onClose, onShowModels, onShowAbout }: Navigat
             onExport={() => exportOne(c)}
           />
         ))}
-        {conversations.length > 0 && (
-          <Entry
-            icon={<CleaningServicesOutlined />}
-            label={drawerTexts.clear}
-            onClick={() => void services.clearHistory().catch(quiet("clear history"))}
-          />
+        {(conversations.length > 0 || kept.length > 0) && (
+          <Entry icon={<CleaningServicesOutlined />} label={drawerTexts.clear} onClick={() => (kept.length > 0 ? setConfirmingClear(true) : clear())} />
         )}
         <Entry icon={<ViewInArOutlined />} label={drawerTexts.models} onClick={() => onShowModels?.()} />
         <Entry
@@ -135,6 +140,15 @@ export function NavigationDrawer({ onClose, onShowModels, onShowAbout }: Navigat
         {drawerTexts.closing}
       </Typography>
 
+      {confirmingClear && (
+        <ClearHistoryDialog
+          files={kept}
+          onDone={(yes) => {
+            setConfirmingClear(false);
+            if (yes) clear();
+          }}
+        />
+      )}
       {searching && (
         <ConversationSearchPage
           conversations={conversations}

@@ -22,7 +22,8 @@ export interface ComposerProps {
   sendDisabled?: boolean;
   attachment: PublishedAttachment | null;
   onSend: () => void;
-  onStop: () => void;
+  /** The click's `detail` tells a double tap's second tap. */
+  onStop: (event?: { detail: number }) => void;
   onAttach: () => void;
   onRemoveAttachment: () => void;
   /** The text field itself, for the screen to move the focus there. */

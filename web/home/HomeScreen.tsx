@@ -99,12 +99,14 @@ export function HomeScreen({ onShowModels }: HomeScreenProps) {
       renameConversation: whenConnected((id: string, title: string) => host.renameConversation.mutate({ id, title })),
       deleteConversation: whenConnected((id: string) => host.deleteConversation.mutate({ id })),
       clearHistory: whenConnected(() => host.clearHistory.mutate()),
+      historyNotice: state?.chat._historyNotice ?? null,
+      keptHistoryFiles: state?.chat._keptHistoryFiles ?? [],
       searchMessages: (query: string) =>
         store.connected ? host.searchMessages.query({ query }) : Promise.reject(new Error(notConnectedText)),
       showSettings: () => setSettingsOpen(true),
       exportConversation,
     }),
-    [conversations, exportConversation],
+    [conversations, exportConversation, state?.chat._historyNotice, state?.chat._keptHistoryFiles],
   );
 
   return (
@@ -126,6 +128,7 @@ export function HomeScreen({ onShowModels }: HomeScreenProps) {
           onShowAbout={showAbout}
           onFollow={follow}
           preferences={state?.preferences}
+          notice={state?.settingsNotice}
           onSetting={changeSetting}
           onBackup={backup}
           onRestore={files.pickRestore}

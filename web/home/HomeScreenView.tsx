@@ -45,7 +45,7 @@ export interface HomeScreenViewProps {
 
 /** Display time of a standard notice, in milliseconds. */
 export const standardNoticeMs = 4000;
-/** A Stop this soon after the Send that started the answer is the rest of a double tap, in milliseconds. */
+/** A second tap this soon after the Send that started the answer is the rest of a double tap, in milliseconds. */
 export const stopGraceMs = 400;
 /** Widest the screen's column gets on a large display. */
 export const screenMaxWidth = 840;
@@ -194,8 +194,10 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
   }, []);
 
   const sendComposer = useCallback(() => send(latest.current.composerText), [send]);
-  const stop = useCallback(() => {
-    if (performance.now() - lastSendAt.current < stopGraceMs) return;
+  // Only the second tap of a double tap on Send is ignored; a Stop of its own, however soon, is carried
+  // out (a send still preparing remembers it and starts no answer).
+  const stop = useCallback((event?: { detail: number }) => {
+    if ((event?.detail ?? 1) > 1 && performance.now() - lastSendAt.current < stopGraceMs) return;
     void latest.current.actions.stop().catch(ignoreFailure("stop"));
   }, []);
   const continueAnswer = useCallback(() => void latest.current.actions.continueAnswer().catch(ignoreFailure("continue")), []);

@@ -33,8 +33,12 @@ export function useHistoryFiles(notify: (text: string) => void): HistoryFiles {
   }, []);
 
   const backup = useCallback(async () => {
-    const { text } = await host.backup.query();
-    downloadFile(new File([text], backupFileName(), { type: "application/json" }));
+    // The host sends the file in pieces, so a big history never travels as one message.
+    const pieces = await new Promise<string[]>((resolve, reject) => {
+      const received: string[] = [];
+      host.backup.subscribe(undefined, { onData: (piece) => void received.push(piece), onError: reject, onComplete: () => resolve(received) });
+    });
+    downloadFile(new File(pieces, backupFileName(), { type: "application/json" }));
   }, []);
 
   const onPicked = useCallback(async (file: File | undefined) => {

@@ -20,6 +20,7 @@ import { brandColors, m3DarkScheme } from "../theme.ts";
 import { BottomSheet } from "../common/BottomSheet.tsx";
 import {
   _action,
+  errorOf,
   emptySheet,
   modelRows,
   modelSheetTexts as texts,
@@ -150,11 +151,6 @@ export const ModelSheet = memo(function ModelSheet({ open, onClose, catalogue, s
         {modelRows(catalogue).map((row) => (
           <ModelRowView key={row.entry.id} row={row} sheet={sheet} shown={open} onAct={act} />
         ))}
-        {sheet._error !== null && (
-          <Typography role="alert" data-testid="model-sheet-error" sx={{ mt: 1, color: m3DarkScheme.error, fontSize: 14 }}>
-            {sheet._error}
-          </Typography>
-        )}
         <Typography sx={{ mt: 3, fontSize: 11, fontWeight: 800, letterSpacing: "1.6px", color: brandColors.dimText }}>
           {texts.readiness}
         </Typography>
@@ -221,6 +217,11 @@ function ModelRowView({ row, sheet, shown, onAct }: ModelRowViewProps) {
             sx={{ fontSize: 12, fontWeight: 700, color: sheet._fit[entry.id].verdict === "Fits" ? brandColors.accent : m3DarkScheme.error }}
           >
             {sheet._fit[entry.id].verdict}
+          </Typography>
+        )}
+        {errorOf(sheet, entry.id) !== undefined && (
+          <Typography role="alert" data-testid="model-row-error" sx={{ fontSize: 13, color: m3DarkScheme.error }}>
+            {errorOf(sheet, entry.id)}
           </Typography>
         )}
         {action.kind === "progress" && (

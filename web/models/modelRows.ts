@@ -71,6 +71,11 @@ export function _action(sheet: ModelSheetState, id: string): ModelAction {
   return { kind: "menu", face: sheet._loadedId === id ? modelSheetTexts.loaded : modelSheetTexts.installed };
 }
 
+/** The row's own last download failure; none while its download runs again. */
+export function errorOf(sheet: ModelSheetState, id: string): string | undefined {
+  return sheet._transfer[id] === undefined ? sheet._errors?.[id] : undefined;
+}
+
 /** "1.2 of 2.5 GB", or in megabytes for a model under a gigabyte: "120 of 300 MB". */
 export function amountOf(received: number, total: number): string {
   if (total >= 1e9) return `${(received / 1e9).toFixed(1)} of ${(total / 1e9).toFixed(1)} GB`;

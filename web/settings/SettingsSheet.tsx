@@ -41,6 +41,8 @@ export interface SettingsSheetProps {
   onFollow: () => void;
   /** The user's settings; undefined until the host has sent them. */
   preferences?: AppSettings;
+  /** Said when the stored settings could not be read and were reset. */
+  notice?: string | null;
   onSetting?: (name: SettingName, value: boolean) => void;
   /** Downloads every conversation; the sheet stays open. */
   onBackup?: () => void;
@@ -50,7 +52,7 @@ export interface SettingsSheetProps {
 
 
 export const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetProps) {
-  const { open, onClose, onShowAbout, onFollow, preferences, onSetting, onBackup, onRestore } = props;
+  const { open, onClose, onShowAbout, onFollow, preferences, notice, onSetting, onBackup, onRestore } = props;
   return (
     <BottomSheet open={open} onClose={onClose} label={settingsTexts.title} testId="settings-sheet" background={settingsSheetBackground}>
       <Box sx={{ pt: 1.25, pb: "calc(20px + env(safe-area-inset-bottom))" }}>
@@ -75,6 +77,11 @@ export const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetPro
             }}
           />
           <Entry icon={<FavoriteBorder />} label={settingsTexts.follow} onClick={onFollow} />
+          {notice && (
+            <ListItem role="status" data-testid="settings-notice">
+              <ListItemText primary={notice} slotProps={{ primary: { sx: { fontSize: 13, color: brandColors.mutedText, overflowWrap: "anywhere" } } }} />
+            </ListItem>
+          )}
           {preferences && onSetting && <SettingSwitches preferences={preferences} onSetting={onSetting} />}
           {onBackup && <Entry icon={<FileDownloadOutlined />} label={settingsTexts.backup} onClick={onBackup} />}
           {onRestore && <Entry icon={<RestoreOutlined />} label={settingsTexts.restore} onClick={onRestore} />}
