@@ -1,0 +1,51 @@
+// A message hit's line as the search page shows it: the text a reader sees, without the Markdown
+// markers around it, cut into pieces that say where the query's words are.
+import { parseLine } from "../markdown/parseMarkdown.ts";
+
+export interface HitPiece {
+  text: string;
+  /** The piece is one of the query's words (or the whole query). */
+  match: boolean;
+}
+
+const BULLET = "\u2022 ";
+
+/** The shown text of one Markdown line: list, quote and heading markers and inline markers removed. */
+export function plainLine(line: string): string {
+  const { kind, runs } = parseLine(line);
+  const text = runs.map((r) => r.text).join("");
+  return kind === "item" && text.startsWith(BULLET) ? text.slice(BULLET.length) : text;
+}
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * `text` in pieces, the query's matches marked, ignoring case. The whole query is looked for first;
+ * where Markdown split it (a bold word inside it), each of its words is marked instead.
+ */
+export function markMatches(text: string, query: string): HitPiece[] {
+  const whole = query.trim();
+  if (whole === "") return [{ text, match: false }];
+  const find = (pattern: string) => new RegExp(pattern, "giu");
+  let pattern = find(escape(whole));
+  if (!pattern.test(text)) {
+    const words = whole.split(/\s+/u).filter((w) => w.length > 0);
+    // Longest first, so a word that holds another is marked whole.
+    words.sort((a, b) => b.length - a.length);
+    pattern = find(words.map(escape).join("|"));
+  }
+  pattern.lastIndex = 0;
+  const pieces: HitPiece[] = [];
+  let last = 0;
+  for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
+    if (m[0] === "") {
+      pattern.lastIndex++;
+      continue;
+    }
+    if (m.index > last) pieces.push({ text: text.slice(last, m.index), match: false });
+    pieces.push({ text: m[0], match: true });
+    last = m.index + m[0].length;
+  }
+  if (last < text.length) pieces.push({ text: text.slice(last), match: false });
+  return pieces;
+}
