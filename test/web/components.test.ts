@@ -185,17 +185,20 @@ describe("screen components in Chromium", { skip: !existsSync(chromiumPath) && "
     assert.deepEqual(await events(page), [["continue"]]);
     assert.equal(await page.getByTestId("answer-speed").innerText(), "512 tokens \u00b7 7.5 tok/s \u00b7 first token 0.3 s");
 
+    // Each check waits for the state it looks at: a busy machine draws the change later.
     await set(page, { continuable: false, showSpeed: false });
-    assert.equal(await limit.getByRole("button", { name: "Continue" }).count(), 0, "no Continue while a send runs");
-    assert.equal(await page.getByTestId("answer-speed").count(), 0);
+    await limit.getByRole("button", { name: "Continue" }).waitFor({ state: "detached" });
+    await page.getByTestId("answer-speed").waitFor({ state: "detached" });
+    await limit.getByText("Stopped at the length limit").waitFor();
 
     // While a stop is acknowledged the composer shows Send, disabled, not Stop.
     await set(page, { stopping: true });
-    const send = page.getByRole("button", { name: "Send" });
-    assert.equal(await send.isDisabled(), true);
+    const sendDisabled = (disabled: boolean) =>
+      page.waitForFunction((d: boolean) => (window.document.querySelector("button[aria-label=Send]")?.disabled ?? null) === d, disabled);
+    await sendDisabled(true);
     assert.equal(await page.getByRole("button", { name: "Stop generation" }).count(), 0);
     await set(page, { stopping: false });
-    assert.equal(await send.isDisabled(), false);
+    await sendDisabled(false);
     await page.close();
   });
 });

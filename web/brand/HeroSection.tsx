@@ -24,8 +24,8 @@ export function HeroSection() {
       />
       <Box sx={{ position: "absolute", inset: 0, background: heroGradient }} />
       <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0, pl: "18px", pr: "14px", pt: "14px", pb: "14px" }}>
-        <Box sx={{ color: "#FFFFFF", fontSize: 18, fontWeight: 800, lineHeight: 1.25 }}>From Quorvel</Box>
-        <Box sx={{ color: brandColors.accent, fontSize: 15, fontWeight: 700, lineHeight: 1.25 }}>For Our Community</Box>
+        <Box sx={{ color: "#FFFFFF", fontSize: "1.125rem", fontWeight: 800, lineHeight: 1.25 }}>From Quorvel</Box>
+        <Box sx={{ color: brandColors.accent, fontSize: "0.9375rem", fontWeight: 700, lineHeight: 1.25 }}>For Our Community</Box>
       </Box>
     </Box>
   );

@@ -56,7 +56,7 @@ export const TopBar = memo(function TopBar({ onOpenNavigation, modelLabel, onSho
                 borderRadius: "8px",
                 border: `1px solid ${s.outlineVariant}`,
                 color: s.onSurfaceVariant,
-                fontSize: 11,
+                fontSize: "0.6875rem",
                 fontWeight: 800,
                 letterSpacing: "0.8px",
               }}

@@ -17,10 +17,10 @@ export interface MarkdownRendererProps {
 const selectable = { userSelect: "text", WebkitUserSelect: "text" } as const;
 
 const lineStyles: Record<LineKind, object> = {
-  heading: { fontSize: 18, fontWeight: 800, lineHeight: 1.5 },
+  heading: { fontSize: "1.125rem", fontWeight: 800, lineHeight: 1.5 },
   quote: { fontStyle: "italic", color: brandColors.quoteText, lineHeight: 1.5 },
-  item: { fontSize: 16, lineHeight: 1.5 },
-  text: { fontSize: 16, lineHeight: 1.5 },
+  item: { fontSize: "1rem", lineHeight: 1.5 },
+  text: { fontSize: "1rem", lineHeight: 1.5 },
 };
 
 function renderRun(run: Run, key: number, links: boolean): ReactNode {
@@ -77,7 +77,7 @@ function CodeBlock({ text, onCopy }: { text: string; onCopy: MarkdownRendererPro
           px: 1.5,
           pt: 1.25,
           fontFamily: "monospace",
-          fontSize: 14,
+          fontSize: "0.875rem",
           lineHeight: 1.4,
           textAlign: "start",
           whiteSpace: "pre",

@@ -180,7 +180,7 @@ export function ConversationSearchPage(props: ConversationSearchPageProps) {
           onChange={(e) => setQuery(e.target.value)}
           placeholder={searchHint}
           inputProps={{ "aria-label": searchHint, enterKeyHint: "search", autoComplete: "off", spellCheck: false }}
-          sx={{ flex: 1, minWidth: 0, fontSize: 18, px: 1 }}
+          sx={{ flex: 1, minWidth: 0, fontSize: "1.125rem", px: 1 }}
         />
         {query !== "" && (
           <IconButton
@@ -277,7 +277,7 @@ const ResultList = memo(function ResultList({ rows, shownQuery, handlers }: Resu
                 ) : row.kind === "hit" ? (
                   <MessageHitResult hit={row.hit} query={shownQuery} onOpen={handlers.chooseHit} />
                 ) : (
-                  <Typography role="status" sx={{ px: 2, py: 1.5, fontSize: 14, color: brandColors.mutedText }}>
+                  <Typography role="status" sx={{ px: 2, py: 1.5, fontSize: "0.875rem", color: brandColors.mutedText }}>
                     {row.text}
                   </Typography>
                 )}

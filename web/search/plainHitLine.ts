@@ -1,6 +1,6 @@
 // A message hit's line as the search page shows it: the text a reader sees, without the Markdown
 // markers around it, cut into pieces that say where the query's words are.
-import { parseLine } from "../markdown/parseMarkdown.ts";
+import { parseLine } from "../markdown/parseMarkdown.js";
 
 export interface HitPiece {
   text: string;

@@ -63,7 +63,7 @@ export const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetPro
             <ListItemText
               primary={settingsTexts.title}
               secondary={settingsTexts.subtitle}
-              slotProps={{ primary: { sx: { fontWeight: 800, fontSize: 18 } }, secondary: { sx: { color: brandColors.mutedText } } }}
+              slotProps={{ primary: { sx: { fontWeight: 800, fontSize: "1.125rem" } }, secondary: { sx: { color: brandColors.mutedText } } }}
             />
           </ListItem>
           <Entry
@@ -79,7 +79,7 @@ export const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetPro
           {onBackup && <Entry icon={<FileDownloadOutlined />} label={settingsTexts.backup} onClick={onBackup} />}
           {onRestore && <Entry icon={<RestoreOutlined />} label={settingsTexts.restore} onClick={onRestore} />}
         </List>
-        <Typography sx={{ px: 2.5, pt: 1, fontSize: 13, color: brandColors.mutedText }}>{settingsTexts.closing}</Typography>
+        <Typography sx={{ px: 2.5, pt: 1, fontSize: "0.8125rem", color: brandColors.mutedText }}>{settingsTexts.closing}</Typography>
       </Box>
     </BottomSheet>
   );
