@@ -16,8 +16,10 @@ import { surfaces } from "./surfaces.ts";
 import { atContextLimitText, earlierLeftOutText, FooterNote, LengthLimitLine, SpeedLine, stoppedBeforeTextText } from "./AnswerFooter.tsx";
 import { ThinkingRow } from "./ThinkingRow.tsx";
 
-/** Widest a bubble gets, in CSS pixels. */
+/** Widest a bubble gets on a phone, in CSS pixels. */
 export const bubbleMaxWidth = 355;
+/** Widest an answer gets on a wider screen: a readable line of about 75 characters, tables wider. */
+export const answerMaxWidth = "42rem";
 
 export interface BubbleActions {
   onCopy: (text: string, options?: { code?: boolean }) => void;
@@ -86,7 +88,7 @@ function MessageBubbleView({ message, onCopy, onShare, onRegenerate, onEdit, onC
       <Box
         data-testid={user ? "user-bubble" : "assistant-bubble"}
         sx={{
-          maxWidth: `min(${bubbleMaxWidth}px, 100%)`,
+          maxWidth: user ? `min(${bubbleMaxWidth}px, 100%)` : { xs: `min(${bubbleMaxWidth}px, 100%)`, sm: `min(${answerMaxWidth}, 100%)` },
           minWidth: 0,
           px: 1.75,
           pt: 1.25,
