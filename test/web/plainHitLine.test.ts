@@ -1,7 +1,7 @@
 // A message hit's line as the search page shows it.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { markMatches, plainLine } from "../../web/search/plainHitLine.js";
+import { fromFirstMatch, markMatches, plainLine } from "../../web/search/plainHitLine.js";
 
 test("a hit's line shows as it reads, with the query's words marked", () => {
   const cases: [line: string, query: string, shown: string][] = [
@@ -21,4 +21,14 @@ test("a hit's line shows as it reads, with the query's words marked", () => {
       .join("");
     assert.equal(text, shown, line);
   }
+});
+
+test("a long line opens a little before its first match", () => {
+  const shown = (line: string, query: string) =>
+    fromFirstMatch(markMatches(line, query), 10)
+      .map((p) => (p.match ? `[${p.text}]` : p.text))
+      .join("");
+  assert.equal(shown("a short tide", "tide"), "a short [tide]");
+  assert.equal(shown("many words come first before the tide turns", "tide"), "\u2026the [tide] turns");
+  assert.equal(shown("nomatchatall", "tide"), "nomatchatall");
 });

@@ -190,7 +190,7 @@ function ConversationEntry({ conversation, onOpen, onRename, onDelete, onExport 
         <ListItemIcon sx={{ minWidth: 36, color: brandColors.mutedText }}>
           <ChatBubbleOutline fontSize="small" />
         </ListItemIcon>
-        <ListItemText primary={conversation.title} slotProps={{ primary: { noWrap: true, dir: "auto", sx: { fontSize: "0.875rem" } } as object }} />
+        <ListItemText primary={conversation.title} slotProps={{ primary: { noWrap: true, dir: "auto", sx: { fontSize: "0.875rem", textAlign: "start" } } as object }} />
       </ListItemButton>
     </ListItem>
   );

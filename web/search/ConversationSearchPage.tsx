@@ -22,7 +22,7 @@ import { useSystemBack } from "../brand/index.ts";
 import { ConversationMenu } from "../drawer/ConversationMenu.tsx";
 import { brandColors } from "../theme.ts";
 import { titleMatcher } from "./searchConversations.ts";
-import { markMatches, plainLine } from "./plainHitLine.ts";
+import { fromFirstMatch, markMatches, plainLine } from "./plainHitLine.ts";
 
 /** The search field's hint, as the platform's own search pages word it. */
 export const searchHint = "Search";
@@ -323,7 +323,7 @@ const TitleResult = memo(function TitleResult({ conversation, handlers }: { conv
 });
 
 const MessageHitResult = memo(function MessageHitResult({ hit, query, onOpen }: { hit: MessageSearchHit; query: string; onOpen: (hit: MessageSearchHit) => void }) {
-  const pieces = useMemo(() => markMatches(plainLine(hit.line), query), [hit.line, query]);
+  const pieces = useMemo(() => fromFirstMatch(markMatches(plainLine(hit.line), query)), [hit.line, query]);
   return (
     <ListItemButton data-testid="message-hit" onClick={() => onOpen(hit)} sx={{ minHeight: 64 }}>
       <ListItemText

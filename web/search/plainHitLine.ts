@@ -49,3 +49,22 @@ export function markMatches(text: string, query: string): HitPiece[] {
   if (last < text.length) pieces.push({ text: text.slice(last), match: false });
   return pieces;
 }
+
+/** Characters kept before the first match when a line would hide it past the row's end. */
+export const leadBeforeMatch = 24;
+
+/**
+ * The pieces from a little before the first match, opened by "…", so that the words found are in
+ * view in a one-line row; a match near the start leaves the line as it is.
+ */
+export function fromFirstMatch(pieces: HitPiece[], lead = leadBeforeMatch): HitPiece[] {
+  const first = pieces.findIndex((p) => p.match);
+  if (first <= 0) return pieces;
+  const before = pieces.slice(0, first).map((p) => p.text).join("");
+  if (before.length <= lead) return pieces;
+  // Cut at a space where there is one near, so the line opens with a whole word.
+  let cut = before.length - lead;
+  const space = before.indexOf(" ", cut);
+  if (space >= 0 && space < before.length - 1) cut = space + 1;
+  return [{ text: "\u2026" + before.slice(cut), match: false }, ...pieces.slice(first)];
+}
