@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../e2e/support/browser.js";
+import { smallTapTargets } from "../../e2e/support/screenChecks.js";
 import { serveHarness, type HarnessServer } from "../support/harnessServer.js";
 
 // Callbacks passed to evaluate() run in the page; the host project has no DOM typings, so they
@@ -168,6 +169,7 @@ describe("screen components in Chromium", { skip: !existsSync(chromiumPath) && "
     await set(page, { message: { text: "", isUser: false, thinking: "Let me weigh the options" } });
     await row.getByText("Thinking\u2026").waitFor();
     assert.equal(await page.getByTestId("thinking-text").innerText(), "Let me weigh the options");
+    assert.deepEqual(await smallTapTargets(page), [], "the thinking header is a full tap target");
 
     await set(page, { message: { text: "The answer.", isUser: false, thinking: "Let me weigh the options", thinkingMs: 3400 } });
     await row.getByText("Thought for 3 s").waitFor();
@@ -199,6 +201,12 @@ describe("screen components in Chromium", { skip: !existsSync(chromiumPath) && "
     assert.equal(await page.getByRole("button", { name: "Stop generation" }).count(), 0);
     await set(page, { stopping: false });
     await sendDisabled(false);
+
+    // An answer stopped before its text says so, muted, in place of an empty bubble.
+    await set(page, { message: { text: "", isUser: false, stoppedBeforeText: true } });
+    await page.getByTestId("stopped-before-text").getByText("Stopped before the answer began.", { exact: true }).waitFor();
+    await set(page, { message: { text: "Some text", isUser: false, stoppedBeforeText: true } });
+    await page.getByTestId("stopped-before-text").waitFor({ state: "detached" });
     await page.close();
   });
 });
