@@ -22,7 +22,14 @@ function whenConnected<A extends unknown[], R>(
   offlineText: string = notConnectedText,
 ): (...args: A) => Promise<R> {
   return (...args) => {
-    if (store.connected) return action(...args);
+    if (store.connected) {
+      // A host that goes away while the request is out ends it with the socket: that is said too.
+      return action(...args).catch((err: unknown) => {
+        if (store.connected || !offline) throw err;
+        floatingNotice(offlineText);
+        return offline();
+      });
+    }
     floatingNotice(offlineText);
     return offline ? Promise.resolve(offline()) : Promise.reject(new Error(notConnectedText));
   };
