@@ -149,7 +149,7 @@ describe("model sheet", () => {
     const error = sheet().getByText(downloadFailed);
     await error.waitFor();
     await control("SMART", "Download").waitFor();
-    assert.equal(await bar("SMART").count(), 0);
+    await bar("SMART").waitFor({ state: "detached" });
     // The error is drawn in the light red of the theme's error role.
     const color = await error.evaluate((el: any) => getComputedStyle(el).color);
     assert.match(color, /^rgb\(255, 1\d\d, 1\d\d\)$/);
@@ -160,7 +160,8 @@ describe("model sheet", () => {
     // A second press before the first progress value must not start a second transfer.
     await control("SMART", "Download").dblclick();
     await bar("SMART").waitFor();
-    assert.equal(await error.count(), 0, "the new attempt cleared the error");
+    // The new attempt clears the error.
+    await error.waitFor({ state: "detached" });
     const box = await bar("SMART").boundingBox();
     assert.equal(Math.round(box!.width), 76);
     await screenshot(page, "sheet-progress.png");

@@ -322,7 +322,7 @@ describe("the main screen", () => {
 
     await pickOne([file, { ...file, name: "second.txt" }]);
     await notice(page, "This document could not be read").waitFor();
-    assert.equal(await card.count(), 0);
+    await card.waitFor({ state: "detached" });
     await context.close();
   });
 });

@@ -123,7 +123,7 @@ describe("search page", () => {
     await field.fill("spring tides of month 4290");
     const chip = search().getByRole("button", { name: "Also search messages" });
     await chip.click();
-    assert.equal(await chip.getAttribute("aria-pressed"), "true");
+    await page.waitForFunction(() => document.querySelector("[data-testid=search-page] [aria-pressed]")?.getAttribute("aria-pressed") === "true");
     await search().getByRole("heading", { name: "In messages" }).waitFor();
     const hit = search().getByTestId("message-hit");
     await hit.first().waitFor();
@@ -166,7 +166,7 @@ describe("search page", () => {
       assert.ok(box && box.y >= 0 && box.y + box.height <= 800, `${name} lies on the first screen: ${JSON.stringify(box)}`);
     await inView("the chip", await chip.boundingBox());
     await inView("the first message hit", await hit.boundingBox());
-    assert.equal(await search().getByTestId("search-result").count(), 3);
+    await page.waitForFunction(() => document.querySelectorAll("[data-testid=search-result]").length === 3);
     const showAll = search().getByRole("button", { name: /^Show all \d+ titles$/ });
     const total = Number((await showAll.innerText()).match(/\d+/)![0]);
     assert.ok(total > 1000, `${total} titles hold a 2`);

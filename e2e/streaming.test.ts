@@ -30,11 +30,6 @@ let page: Page;
 const composer = () => page.getByRole("textbox", { name: "Ask anything..." });
 const stopButton = () => page.getByRole("button", { name: "Stop generation" });
 const drawer = () => page.getByTestId("navigation-drawer");
-const distanceToEnd = () =>
-  page.evaluate(() => {
-    const el = document.querySelector("[data-testid=conversation]");
-    return el.scrollHeight - el.clientHeight - el.scrollTop;
-  });
 
 async function openConversation(title: string): Promise<void> {
   await page.getByRole("button", { name: "Open navigation" }).first().click();
@@ -74,12 +69,12 @@ describe("while an answer streams", () => {
     await composer().fill("Tell me a long story");
     await page.getByRole("button", { name: "Send" }).click();
     await stopButton().waitFor();
-    // Long enough to read up in, and still growing.
+    // Long enough to read up in, still growing, and followed to its end so far (the view follows
+    // a frame after the text grows: waited for, not measured at once).
     await page.waitForFunction(() => {
       const el = document.querySelector("[data-testid=conversation]");
-      return el.scrollHeight > el.clientHeight + 500;
+      return el.scrollHeight > el.clientHeight + 500 && el.scrollHeight - el.clientHeight - el.scrollTop <= 48;
     }, undefined, { timeout: 60_000 });
-    assert.ok((await distanceToEnd()) <= 48, "it followed the end so far");
 
     await page.getByTestId("conversation").hover();
     await page.mouse.wheel(0, -400);
@@ -136,9 +131,10 @@ describe("while an answer streams", () => {
     await page.getByRole("button", { name: "Send" }).click();
     await stopButton().waitFor();
     await openConversation("Novels");
-    assert.equal(await page.getByTestId("typing").count(), 0);
-    assert.equal(await stopButton().count(), 0);
-    assert.equal(await page.getByRole("button", { name: "Send" }).isDisabled(), true);
+    // Waited for, not counted: a busy machine draws the other conversation's state a little later.
+    await page.getByTestId("typing").waitFor({ state: "detached" });
+    await stopButton().waitFor({ state: "detached" });
+    await page.waitForFunction(() => document.querySelector("button[aria-label=Send]")?.disabled === true);
     await openConversation("Garden");
     await page.getByTestId("typing").waitFor();
     await stopButton().waitFor();
@@ -154,6 +150,6 @@ describe("while an answer streams", () => {
       const el = document.querySelector("[data-testid=conversation]");
       return el.scrollHeight - el.clientHeight - el.scrollTop <= 48;
     });
-    assert.equal(await page.getByRole("button", { name: "Jump to latest" }).count(), 0);
+    await page.getByRole("button", { name: "Jump to latest" }).waitFor({ state: "detached" });
   });
 });

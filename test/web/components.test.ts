@@ -182,7 +182,7 @@ describe("screen components in Chromium", { skip: !existsSync(chromiumPath) && "
       showSpeed: true,
     });
     const limit = page.getByTestId("length-limit");
-    assert.equal(await limit.getByText("Stopped at the length limit").count(), 1);
+    await limit.getByText("Stopped at the length limit").waitFor();
     await limit.getByRole("button", { name: "Continue" }).click();
     assert.deepEqual(await events(page), [["continue"]]);
     assert.equal(await page.getByTestId("answer-speed").innerText(), "512 tokens \u00b7 7.5 tok/s \u00b7 first token 0.3 s");
