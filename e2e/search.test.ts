@@ -72,6 +72,7 @@ describe("search page", () => {
 
   test("only the rows in view exist; every title is still reached, in list order", async () => {
     await openSearch();
+    await search().getByRole("button", { name: "Topic 5000", exact: true }).waitFor();
     const shown = await titles();
     assert.ok(shown.length > 10 && shown.length < 60, `${shown.length} rows drawn of ${count}`);
     assert.deepEqual(shown.slice(0, 3), ["Topic 5000", "Topic 4999", "Topic 4998"]);
