@@ -32,7 +32,14 @@ let context: BrowserContext;
 let page: Page;
 
 const composer = () => page.getByRole("textbox", { name: "Ask anything..." });
-const focused = () => composer().evaluate((el: any) => el === document.activeElement);
+// The composer takes the focus a moment after the text: waited for.
+const focused = () =>
+  page
+    .waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "Ask anything...", undefined, { timeout: 5000 })
+    .then(
+      () => true,
+      () => false,
+    );
 
 async function openStored(): Promise<void> {
   await page.getByRole("button", { name: "Open navigation" }).first().click();

@@ -181,7 +181,8 @@ describe("overlays, keyboard and accessibility", () => {
     await drawer(page).getByRole("button", { name: "About" }).click();
     const about = page.getByTestId("about-screen");
     await about.waitFor();
-    assert.equal(await page.locator("main").getAttribute("inert"), "", "the main screen is inert");
+    // The main screen is made inert beneath it.
+    await page.waitForFunction(() => document.querySelector("main")?.getAttribute("inert") === "");
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press("Tab");
       assert.equal(await about.evaluate((el: any) => el.contains(document.activeElement)), true, `tab ${i} stays in About`);

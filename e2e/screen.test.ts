@@ -47,6 +47,7 @@ async function open(options: { viewport?: { width: number; height: number }; tou
 }
 
 const composer = (page: Page) => page.getByRole("textbox", { name: "Ask anything..." });
+const emptyComposer = (page: Page) => page.waitForFunction(() => document.querySelector("[aria-label='Ask anything...']")?.value === "");
 const notice = (page: Page, text: string) => page.getByRole("alert").filter({ hasText: text });
 
 /** Sends once the previous exchange has finished saving: a send during it is ignored and keeps the text. */
@@ -143,7 +144,8 @@ describe("the main screen", () => {
     await composer(page).fill("a draft that stays out of it");
     await page.getByRole("button", { name: /^CHAT/ }).click();
     await page.getByTestId("user-bubble").filter({ hasText: chatQuestion }).waitFor();
-    assert.equal(await composer(page).inputValue(), "");
+    // Cleared when the host's answer to the send arrives, which may follow the exchange's patch.
+    await emptyComposer(page);
     const answer = page.getByTestId("assistant-bubble").last();
     await answer.filter({ hasText: installText }).waitFor();
     assert.equal(await page.getByTestId("empty-home").count(), 0);
@@ -266,7 +268,7 @@ describe("the main screen", () => {
     await page.getByTestId("assistant-bubble").last().getByRole("button", { name: "Regenerate" }).click();
     await page.waitForFunction((n: number) => document.querySelectorAll("[data-testid=user-bubble]").length === n + 1, before);
     assert.equal(await users.last().innerText(), first);
-    assert.equal(await composer(page).inputValue(), "");
+    await emptyComposer(page);
     await context.close();
   });
 
