@@ -60,10 +60,13 @@ interface OpenOptions {
 async function open({ width = 360, height = 800, reducedMotion = "no-preference", textSize = 100 }: OpenOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width, height }, hasTouch: true, deviceScaleFactor: 1, reducedMotion });
   const page = await context.newPage();
+  // The browser's own text size setting: its default font sizes, which is what rem follows.
+  if (textSize !== 100) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: (16 * textSize) / 100, fixed: (13 * textSize) / 100 } });
+  }
   await gotoApp(page, host);
   await page.getByRole("button", { name: "Send" }).waitFor();
-  // The browser's text size setting changes the default font size, which is what rem follows.
-  if (textSize !== 100) await page.evaluate((size: number) => void (document.documentElement.style.fontSize = `${size}%`), textSize);
   await page.waitForFunction(() => typeof window.__quorvelVersion === "number");
   return { context, page };
 }

@@ -13,6 +13,7 @@ test("a hit's line shows as it reads, with the query's words marked", () => {
     ["Spring tides run high", "spring tides", "[Spring tides] run high"],
     ["a (b) c", "(b)", "a [(b)] c"],
     ["nothing here", "tides", "nothing here"],
+    ["| **Fern** | shade | | 30 |", "shade", "Fern \u00b7 [shade] \u00b7 30"],
     ["2 * 3", "  ", "2 * 3"],
   ];
   for (const [line, query, shown] of cases) {

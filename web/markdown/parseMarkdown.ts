@@ -155,7 +155,7 @@ function safeAddress(text: string): string | undefined {
 }
 
 /** The cells of one table line: the outer pipes dropped, split at every pipe not escaped by a backslash. */
-function tableCells(line: string): string[] {
+export function tableCells(line: string): string[] {
   let text = trim(line);
   if (text.startsWith("|")) text = text.slice(1);
   if (text.endsWith("|") && !text.endsWith("\\|")) text = text.slice(0, -1);

@@ -1,6 +1,6 @@
 // A message hit's line as the search page shows it: the text a reader sees, without the Markdown
 // markers around it, cut into pieces that say where the query's words are.
-import { parseLine } from "../markdown/parseMarkdown.js";
+import { parseLine, parseRuns, tableCells, trimLeft } from "../markdown/parseMarkdown.js";
 
 export interface HitPiece {
   text: string;
@@ -10,8 +10,22 @@ export interface HitPiece {
 
 const BULLET = "\u2022 ";
 
-/** The shown text of one Markdown line: list, quote and heading markers and inline markers removed. */
+const shownText = (text: string) =>
+  parseRuns(text)
+    .map((r) => r.text)
+    .join("");
+
+/**
+ * The shown text of one Markdown line: list, quote and heading markers and inline markers removed;
+ * a table row's cells between middle dots.
+ */
 export function plainLine(line: string): string {
+  if (trimLeft(line).startsWith("|")) {
+    return tableCells(line)
+      .map(shownText)
+      .filter((cell) => cell !== "")
+      .join(" \u00b7 ");
+  }
   const { kind, runs } = parseLine(line);
   const text = runs.map((r) => r.text).join("");
   return kind === "item" && text.startsWith(BULLET) ? text.slice(BULLET.length) : text;
