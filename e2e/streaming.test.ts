@@ -35,7 +35,12 @@ async function openConversation(title: string): Promise<void> {
   await page.getByRole("button", { name: "Open navigation" }).first().click();
   await page.waitForFunction(() => Math.abs(document.querySelector("[data-testid=navigation-drawer]").getBoundingClientRect().left) < 1);
   await drawer().getByRole("button", { name: title, exact: true }).click();
-  await page.getByTestId("user-bubble").filter({ hasText: `About ${title}` }).waitFor();
+  // Garden grows long and opens at its end, where its first question is no longer drawn (how far
+  // depends on the machine's speed): it is known by the short Novels' question being gone.
+  await page.waitForFunction((shown: string) => {
+    const questions = [...document.querySelectorAll("[data-testid=user-bubble]")].map((e: any) => e.innerText);
+    return shown === "Novels" ? questions.some((q) => q.includes("About Novels")) : questions.length > 0 && !questions.some((q) => q.includes("About Novels"));
+  }, title);
   await page.waitForFunction(() => !document.querySelector("main[inert]"));
 }
 
