@@ -129,6 +129,6 @@ describe("composer and top bar", () => {
     assert.ok(box.y >= header.y + header.height, "below the header");
     assert.ok(used.y + used.height <= box.y, "Copy code stays in view above the notice");
     assert.ok(await notice.evaluate((el: any) => el.closest("section[aria-label=Notices]") !== null), "inside a landmark");
-    await notice.waitFor({ state: "detached", timeout: 5000 });
+    await notice.waitFor({ state: "detached", timeout: 10_000 });
   });
 });

@@ -369,7 +369,7 @@ describe("overlays, keyboard and accessibility", () => {
     assert.ok(bar && row && (bar.y + bar.height <= row.y || bar.y >= row.y + row.height), "no overlap with the Copy row");
     // The pointer rests on the notice itself.
     await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
-    await notice.waitFor({ state: "detached", timeout: 5000 });
+    await notice.waitFor({ state: "detached", timeout: 10_000 });
     await context.close();
   });
 

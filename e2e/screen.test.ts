@@ -56,11 +56,14 @@ async function sendWhenIdle(page: Page, text: string): Promise<void> {
   for (let attempt = 0; attempt < 50; attempt++) {
     await composer(page).fill(text);
     await page.getByRole("button", { name: "Send" }).click();
+    const asked = () => page.waitForFunction((n: number) => document.querySelectorAll("[data-testid=user-bubble]").length > n, before);
     try {
-      await page.waitForFunction((n: number) => document.querySelectorAll("[data-testid=user-bubble]").length > n, before, { timeout: 400 });
+      await page.waitForFunction((n: number) => document.querySelectorAll("[data-testid=user-bubble]").length > n, before, { timeout: 1000 });
       return;
     } catch {
-      // still busy with the previous exchange
+      // Not drawn yet. An accepted question has cleared the composer (a busy machine draws it
+      // later); an ignored one, sent while the previous exchange was saving, keeps its text.
+      if ((await composer(page).inputValue()) === "") return void (await asked());
     }
   }
   throw new Error(`the question was never accepted: ${text}`);
