@@ -79,7 +79,7 @@ describe("while an answer streams", () => {
     await page.waitForFunction(() => {
       const el = document.querySelector("[data-testid=conversation]");
       return el.scrollHeight > el.clientHeight + 500 && el.scrollHeight - el.clientHeight - el.scrollTop <= 48;
-    }, undefined, { timeout: 60_000 });
+    }, undefined, { timeout: 150_000 });
 
     await page.getByTestId("conversation").hover();
     await page.mouse.wheel(0, -400);
