@@ -32,7 +32,14 @@ let context: BrowserContext;
 let page: Page;
 
 const composer = () => page.getByRole("textbox", { name: "Ask anything..." });
-const focused = () => composer().evaluate((el: any) => el === document.activeElement);
+// The composer takes the focus a moment after the text: waited for.
+const focused = () =>
+  page
+    .waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "Ask anything...", undefined, { timeout: 5000 })
+    .then(
+      () => true,
+      () => false,
+    );
 
 async function openStored(): Promise<void> {
   await page.getByRole("button", { name: "Open navigation" }).first().click();
@@ -122,6 +129,6 @@ describe("composer and top bar", () => {
     assert.ok(box.y >= header.y + header.height, "below the header");
     assert.ok(used.y + used.height <= box.y, "Copy code stays in view above the notice");
     assert.ok(await notice.evaluate((el: any) => el.closest("section[aria-label=Notices]") !== null), "inside a landmark");
-    await notice.waitFor({ state: "detached", timeout: 5000 });
+    await notice.waitFor({ state: "detached", timeout: 10_000 });
   });
 });

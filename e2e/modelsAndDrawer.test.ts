@@ -149,7 +149,7 @@ describe("model sheet", () => {
     const error = sheet().getByText(downloadFailed);
     await error.waitFor();
     await control("SMART", "Download").waitFor();
-    assert.equal(await bar("SMART").count(), 0);
+    await bar("SMART").waitFor({ state: "detached" });
     // The error is drawn in the light red of the theme's error role.
     const color = await error.evaluate((el: any) => getComputedStyle(el).color);
     assert.match(color, /^rgb\(255, 1\d\d, 1\d\d\)$/);
@@ -160,7 +160,8 @@ describe("model sheet", () => {
     // A second press before the first progress value must not start a second transfer.
     await control("SMART", "Download").dblclick();
     await bar("SMART").waitFor();
-    assert.equal(await error.count(), 0, "the new attempt cleared the error");
+    // The new attempt clears the error.
+    await error.waitFor({ state: "detached" });
     const box = await bar("SMART").boundingBox();
     assert.equal(Math.round(box!.width), 76);
     await screenshot(page, "sheet-progress.png");
@@ -293,6 +294,15 @@ describe("drawer, search and settings", () => {
     await field.waitFor();
     assert.equal(await field.evaluate((el: any) => el === document.activeElement), true, "field focused");
     const results = () => search.getByTestId("search-result").allInnerTexts();
+    // The list follows the field when React has time for it: wait until it shows this query's rows.
+    const shownFor = (query: string, count: number) =>
+      page.waitForFunction(
+        ([q, n]: [string, number]) =>
+          document.querySelector("[data-testid=search-results]")?.getAttribute("data-query") === q &&
+          document.querySelectorAll("[data-testid=search-result]").length === n,
+        [query, count] as [string, number],
+      );
+    await shownFor("", newestFirst.length);
     assert.deepEqual(await results(), newestFirst);
     assert.equal(await search.getByRole("button", { name: "Clear" }).count(), 0);
 
@@ -307,15 +317,13 @@ describe("drawer, search and settings", () => {
     ];
     for (const [query, expected] of cases) {
       await field.fill(query);
-      await page.waitForFunction(
-        (n: number) => document.querySelectorAll("[data-testid=search-result]").length === n,
-        expected.length,
-      );
+      await shownFor(query, expected.length);
       assert.deepEqual(await results(), expected, JSON.stringify(query));
     }
     await screenshot(page, "search-query.png");
     await search.getByRole("button", { name: "Clear" }).click();
     assert.equal(await field.inputValue(), "");
+    await shownFor("", newestFirst.length);
     assert.deepEqual(await results(), newestFirst);
     await search.getByRole("button", { name: "Clear" }).waitFor({ state: "detached" });
 
@@ -331,6 +339,7 @@ describe("drawer, search and settings", () => {
     assert.equal(await drawer(page).isVisible(), true);
     await drawer(page).getByRole("button", { name: "Search chats" }).click();
     assert.equal(await field.inputValue(), "");
+    await shownFor("", newestFirst.length);
     assert.deepEqual(await results(), newestFirst);
     await search.getByRole("button", { name: "Back" }).click();
     await search.waitFor({ state: "detached" });

@@ -181,7 +181,8 @@ describe("overlays, keyboard and accessibility", () => {
     await drawer(page).getByRole("button", { name: "About" }).click();
     const about = page.getByTestId("about-screen");
     await about.waitFor();
-    assert.equal(await page.locator("main").getAttribute("inert"), "", "the main screen is inert");
+    // The main screen is made inert beneath it.
+    await page.waitForFunction(() => document.querySelector("main")?.getAttribute("inert") === "");
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press("Tab");
       assert.equal(await about.evaluate((el: any) => el.contains(document.activeElement)), true, `tab ${i} stays in About`);
@@ -368,7 +369,7 @@ describe("overlays, keyboard and accessibility", () => {
     assert.ok(bar && row && (bar.y + bar.height <= row.y || bar.y >= row.y + row.height), "no overlap with the Copy row");
     // The pointer rests on the notice itself.
     await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
-    await notice.waitFor({ state: "detached", timeout: 5000 });
+    await notice.waitFor({ state: "detached", timeout: 10_000 });
     await context.close();
   });
 

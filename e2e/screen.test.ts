@@ -47,6 +47,7 @@ async function open(options: { viewport?: { width: number; height: number }; tou
 }
 
 const composer = (page: Page) => page.getByRole("textbox", { name: "Ask anything..." });
+const emptyComposer = (page: Page) => page.waitForFunction(() => document.querySelector("[aria-label='Ask anything...']")?.value === "");
 const notice = (page: Page, text: string) => page.getByRole("alert").filter({ hasText: text });
 
 /** Sends once the previous exchange has finished saving: a send during it is ignored and keeps the text. */
@@ -55,11 +56,14 @@ async function sendWhenIdle(page: Page, text: string): Promise<void> {
   for (let attempt = 0; attempt < 50; attempt++) {
     await composer(page).fill(text);
     await page.getByRole("button", { name: "Send" }).click();
+    const asked = () => page.waitForFunction((n: number) => document.querySelectorAll("[data-testid=user-bubble]").length > n, before);
     try {
-      await page.waitForFunction((n: number) => document.querySelectorAll("[data-testid=user-bubble]").length > n, before, { timeout: 400 });
+      await page.waitForFunction((n: number) => document.querySelectorAll("[data-testid=user-bubble]").length > n, before, { timeout: 1000 });
       return;
     } catch {
-      // still busy with the previous exchange
+      // Not drawn yet. An accepted question has cleared the composer (a busy machine draws it
+      // later); an ignored one, sent while the previous exchange was saving, keeps its text.
+      if ((await composer(page).inputValue()) === "") return void (await asked());
     }
   }
   throw new Error(`the question was never accepted: ${text}`);
@@ -143,7 +147,8 @@ describe("the main screen", () => {
     await composer(page).fill("a draft that stays out of it");
     await page.getByRole("button", { name: /^CHAT/ }).click();
     await page.getByTestId("user-bubble").filter({ hasText: chatQuestion }).waitFor();
-    assert.equal(await composer(page).inputValue(), "");
+    // Cleared when the host's answer to the send arrives, which may follow the exchange's patch.
+    await emptyComposer(page);
     const answer = page.getByTestId("assistant-bubble").last();
     await answer.filter({ hasText: installText }).waitFor();
     assert.equal(await page.getByTestId("empty-home").count(), 0);
@@ -266,7 +271,7 @@ describe("the main screen", () => {
     await page.getByTestId("assistant-bubble").last().getByRole("button", { name: "Regenerate" }).click();
     await page.waitForFunction((n: number) => document.querySelectorAll("[data-testid=user-bubble]").length === n + 1, before);
     assert.equal(await users.last().innerText(), first);
-    assert.equal(await composer(page).inputValue(), "");
+    await emptyComposer(page);
     await context.close();
   });
 
@@ -322,7 +327,7 @@ describe("the main screen", () => {
 
     await pickOne([file, { ...file, name: "second.txt" }]);
     await notice(page, "This document could not be read").waitFor();
-    assert.equal(await card.count(), 0);
+    await card.waitFor({ state: "detached" });
     await context.close();
   });
 });

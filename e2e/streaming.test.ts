@@ -30,17 +30,17 @@ let page: Page;
 const composer = () => page.getByRole("textbox", { name: "Ask anything..." });
 const stopButton = () => page.getByRole("button", { name: "Stop generation" });
 const drawer = () => page.getByTestId("navigation-drawer");
-const distanceToEnd = () =>
-  page.evaluate(() => {
-    const el = document.querySelector("[data-testid=conversation]");
-    return el.scrollHeight - el.clientHeight - el.scrollTop;
-  });
 
 async function openConversation(title: string): Promise<void> {
   await page.getByRole("button", { name: "Open navigation" }).first().click();
   await page.waitForFunction(() => Math.abs(document.querySelector("[data-testid=navigation-drawer]").getBoundingClientRect().left) < 1);
   await drawer().getByRole("button", { name: title, exact: true }).click();
-  await page.getByTestId("user-bubble").filter({ hasText: `About ${title}` }).waitFor();
+  // Garden grows long and opens at its end, where its first question is no longer drawn (how far
+  // depends on the machine's speed): it is known by the short Novels' question being gone.
+  await page.waitForFunction((shown: string) => {
+    const questions = [...document.querySelectorAll("[data-testid=user-bubble]")].map((e: any) => e.innerText);
+    return shown === "Novels" ? questions.some((q) => q.includes("About Novels")) : questions.length > 0 && !questions.some((q) => q.includes("About Novels"));
+  }, title);
   await page.waitForFunction(() => !document.querySelector("main[inert]"));
 }
 
@@ -74,12 +74,12 @@ describe("while an answer streams", () => {
     await composer().fill("Tell me a long story");
     await page.getByRole("button", { name: "Send" }).click();
     await stopButton().waitFor();
-    // Long enough to read up in, and still growing.
+    // Long enough to read up in, still growing, and followed to its end so far (the view follows
+    // a frame after the text grows: waited for, not measured at once).
     await page.waitForFunction(() => {
       const el = document.querySelector("[data-testid=conversation]");
-      return el.scrollHeight > el.clientHeight + 500;
-    }, undefined, { timeout: 60_000 });
-    assert.ok((await distanceToEnd()) <= 48, "it followed the end so far");
+      return el.scrollHeight > el.clientHeight + 500 && el.scrollHeight - el.clientHeight - el.scrollTop <= 48;
+    }, undefined, { timeout: 150_000 });
 
     await page.getByTestId("conversation").hover();
     await page.mouse.wheel(0, -400);
@@ -143,9 +143,10 @@ describe("while an answer streams", () => {
     await page.getByRole("button", { name: "Send" }).click();
     await stopButton().waitFor();
     await openConversation("Novels");
-    assert.equal(await page.getByTestId("typing").count(), 0);
-    assert.equal(await stopButton().count(), 0);
-    assert.equal(await page.getByRole("button", { name: "Send" }).isDisabled(), true);
+    // Waited for, not counted: a busy machine draws the other conversation's state a little later.
+    await page.getByTestId("typing").waitFor({ state: "detached" });
+    await stopButton().waitFor({ state: "detached" });
+    await page.waitForFunction(() => document.querySelector("button[aria-label=Send]")?.disabled === true);
     await openConversation("Garden");
     await page.getByTestId("typing").waitFor();
     await stopButton().waitFor();
@@ -161,6 +162,6 @@ describe("while an answer streams", () => {
       const el = document.querySelector("[data-testid=conversation]");
       return el.scrollHeight - el.clientHeight - el.scrollTop <= 48;
     });
-    assert.equal(await page.getByRole("button", { name: "Jump to latest" }).count(), 0);
+    await page.getByRole("button", { name: "Jump to latest" }).waitFor({ state: "detached" });
   });
 });

@@ -23,7 +23,7 @@ export function SignInPage({ codeRefused, stopped = false }: { codeRefused: bool
         <Box sx={{ maxWidth: 560, mx: "auto" }}>
           <ProductHeader />
           <Box sx={{ px: "18px", pt: 3 }}>
-            <Typography component="h1" role="status" data-testid="host-stopped" sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.4 }}>
+            <Typography component="h1" role="status" data-testid="host-stopped" sx={{ fontSize: "1.375rem", fontWeight: 800, lineHeight: 1.4 }}>
               {signInTexts.stopped}
             </Typography>
           </Box>
@@ -36,7 +36,7 @@ export function SignInPage({ codeRefused, stopped = false }: { codeRefused: bool
       <Box sx={{ maxWidth: 560, mx: "auto" }}>
         <ProductHeader />
         <Box sx={{ px: "18px", pt: 3, display: "flex", flexDirection: "column", gap: 2 }}>
-          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 800 }}>
+          <Typography component="h1" sx={{ fontSize: "1.375rem", fontWeight: 800 }}>
             {signInTexts.title}
           </Typography>
           {codeRefused && (
@@ -47,7 +47,7 @@ export function SignInPage({ codeRefused, stopped = false }: { codeRefused: bool
           <Typography sx={{ color: "text.secondary", lineHeight: 1.5 }}>{signInTexts.body}</Typography>
           <Box
             component="code"
-            sx={{ display: "block", p: 1.5, borderRadius: "10px", bgcolor: "rgba(130, 190, 220, 0.08)", fontSize: 13, overflowWrap: "anywhere" }}
+            sx={{ display: "block", p: 1.5, borderRadius: "10px", bgcolor: "rgba(130, 190, 220, 0.08)", fontSize: "0.8125rem", overflowWrap: "anywhere" }}
           >
             {signInTexts.launchLine}
           </Box>

@@ -117,8 +117,10 @@ export const host = createTRPCClient<AppRouter>({ links: [wsLink({ client: wsCli
 host.events.subscribe(undefined, {
   onData(event) {
     if (event.type === "state") {
+      const shown = store.state?.chat._activeConversationId ?? null;
       store.state = event.state;
       store.version = event.version;
+      reopenAfterRestart(shown, event.state);
     } else if (event.type === "patch") {
       if (!store.state || event.version !== store.version + 1) return;
       store.state = applyWirePatches(store.state, event.patches);
@@ -132,6 +134,17 @@ host.events.subscribe(undefined, {
     (window as unknown as { __quorvelVersion?: number }).__quorvelVersion = store.version;
   },
 });
+
+/**
+ * A host that started again comes back on the empty home: the page opens again the conversation it
+ * showed, when the host still keeps it and nothing else has been chosen since.
+ */
+function reopenAfterRestart(shown: string | null, state: HostState): void {
+  const chat = state.chat;
+  if (shown === null || chat._activeConversationId !== null || chat._busy || chat._messages.length > 0) return;
+  if (!chat._conversations.some((c) => c.id === shown)) return;
+  host.openConversation.mutate({ id: shown }).catch(() => undefined);
+}
 
 export function useHostState(): HostState | undefined {
   return useSyncExternalStore(store.subscribe, store.getSnapshot);

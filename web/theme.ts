@@ -94,7 +94,12 @@ export const appTheme: Theme = createTheme({
   shape: { borderRadius: 12 },
   components: {
     MuiCssBaseline: {
-      styleOverrides: { body: { backgroundColor: brandColors.background, colorScheme: "dark" } },
+      styleOverrides: {
+        body: { backgroundColor: brandColors.background, colorScheme: "dark" },
+        // Asked for less motion: drawers and sheets are simply there, without sliding in. The slide
+        // sets its transition inline; its timers still end it, so nothing waits for an animation.
+        "@media (prefers-reduced-motion: reduce)": { ".MuiDrawer-paper": { transition: "none !important" } },
+      },
     },
     // Material 3 shows elevation by surface tone, not by MUI's white overlay.
     MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
@@ -103,7 +108,8 @@ export const appTheme: Theme = createTheme({
       styleOverrides: { root: { "&.Mui-focusVisible": { outline: `2px solid ${brandColors.accent}`, outlineOffset: 2 } } },
     },
     MuiIconButton: { styleOverrides: { root: { minWidth: minTapTarget, minHeight: minTapTarget } } },
-    MuiMenuItem: { styleOverrides: { root: { minHeight: minTapTarget } } },
+    // MUI makes menu items 36 px tall from its "sm" width up (a phone on its side): kept at the target.
+    MuiMenuItem: { styleOverrides: { root: ({ theme }) => ({ minHeight: minTapTarget, [theme.breakpoints.up("sm")]: { minHeight: minTapTarget } }) } },
     // The switch's invisible input is what takes the tap: grown to the target around the 38 px thumb.
     MuiSwitch: { styleOverrides: { input: { height: minTapTarget, top: (38 - minTapTarget) / 2 } } },
     MuiListItemButton: { styleOverrides: { root: { minHeight: minTapTarget } } },

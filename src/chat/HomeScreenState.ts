@@ -387,6 +387,8 @@ export class HomeScreenState {
         delete m.lengthLimited;
       });
     } finally {
+      // Said in the bubble, which would otherwise stand empty.
+      if (send.stopped && !continuing && send.answer.text === "") this.updateAnswer(send, (m) => void (m.stoppedBeforeText = true));
       // A stop (the watchdog's too) must be acknowledged before the next question may start.
       const stopping = this.runtime?.isStopping === true;
       if (stopping && this.mounted) this.rebuild((s) => void (s._stopping = true));

@@ -29,6 +29,8 @@ export interface PublishedMessage {
   readingPercent?: number;
   /** Set for answers produced in this run. */
   speed?: AnswerSpeed;
+  /** The user stopped this answer before any of its text came (this run only; never saved). */
+  stoppedBeforeText?: boolean;
 }
 
 /** The user's settings of the app's behaviour (settings.json). */

@@ -35,6 +35,8 @@ test("a Stop, an Unload or another model chosen before the first token ends the 
       await act(chat);
       await sending;
       assert.deepEqual(texts(chat), ["Q:Read this long prompt", "A:"], "the (empty) partial answer is kept");
+      // Only the user's Stop says so in the bubble.
+      assert.equal(chat._messages[1].stoppedBeforeText, label === "Stop" ? true : undefined);
       assert.equal(log.lines.filter((l) => l.startsWith("[LOCAL_AI_ERROR]")).length, 0);
       const after = stages(log.lines).slice(stages(log.lines).indexOf("GENERATION_START:PASS"));
       assert.ok(after.includes("GENERATION_END:PASS"), after.join(" "));

@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../e2e/support/browser.js";
+import { smallTapTargets } from "../../e2e/support/screenChecks.js";
 import { serveHarness, type HarnessServer } from "../support/harnessServer.js";
 
 // Callbacks passed to evaluate() run in the page; the host project has no DOM typings, so they
@@ -168,6 +169,7 @@ describe("screen components in Chromium", { skip: !existsSync(chromiumPath) && "
     await set(page, { message: { text: "", isUser: false, thinking: "Let me weigh the options" } });
     await row.getByText("Thinking\u2026").waitFor();
     assert.equal(await page.getByTestId("thinking-text").innerText(), "Let me weigh the options");
+    assert.deepEqual(await smallTapTargets(page), [], "the thinking header is a full tap target");
 
     await set(page, { message: { text: "The answer.", isUser: false, thinking: "Let me weigh the options", thinkingMs: 3400 } });
     await row.getByText("Thought for 3 s").waitFor();
@@ -180,22 +182,31 @@ describe("screen components in Chromium", { skip: !existsSync(chromiumPath) && "
       showSpeed: true,
     });
     const limit = page.getByTestId("length-limit");
-    assert.equal(await limit.getByText("Stopped at the length limit").count(), 1);
+    await limit.getByText("Stopped at the length limit").waitFor();
     await limit.getByRole("button", { name: "Continue" }).click();
     assert.deepEqual(await events(page), [["continue"]]);
     assert.equal(await page.getByTestId("answer-speed").innerText(), "512 tokens \u00b7 7.5 tok/s \u00b7 first token 0.3 s");
 
+    // Each check waits for the state it looks at: a busy machine draws the change later.
     await set(page, { continuable: false, showSpeed: false });
-    assert.equal(await limit.getByRole("button", { name: "Continue" }).count(), 0, "no Continue while a send runs");
-    assert.equal(await page.getByTestId("answer-speed").count(), 0);
+    await limit.getByRole("button", { name: "Continue" }).waitFor({ state: "detached" });
+    await page.getByTestId("answer-speed").waitFor({ state: "detached" });
+    await limit.getByText("Stopped at the length limit").waitFor();
 
     // While a stop is acknowledged the composer shows Send, disabled, not Stop.
     await set(page, { stopping: true });
-    const send = page.getByRole("button", { name: "Send" });
-    assert.equal(await send.isDisabled(), true);
+    const sendDisabled = (disabled: boolean) =>
+      page.waitForFunction((d: boolean) => (window.document.querySelector("button[aria-label=Send]")?.disabled ?? null) === d, disabled);
+    await sendDisabled(true);
     assert.equal(await page.getByRole("button", { name: "Stop generation" }).count(), 0);
     await set(page, { stopping: false });
-    assert.equal(await send.isDisabled(), false);
+    await sendDisabled(false);
+
+    // An answer stopped before its text says so, muted, in place of an empty bubble.
+    await set(page, { message: { text: "", isUser: false, stoppedBeforeText: true } });
+    await page.getByTestId("stopped-before-text").getByText("Stopped before the answer began.", { exact: true }).waitFor();
+    await set(page, { message: { text: "Some text", isUser: false, stoppedBeforeText: true } });
+    await page.getByTestId("stopped-before-text").waitFor({ state: "detached" });
     await page.close();
   });
 });

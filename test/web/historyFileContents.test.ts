@@ -26,6 +26,11 @@ test("file names: the title without what file systems refuse; a date from the lo
     ["a/b\\c:d*e?f\"g<h>i|j", "a b c d e f g h i j.md"],
     ["tab\there\u0000", "tab here.md"],
     ["...hidden", "hidden.md"],
+    ["The longest rivers.", "The longest rivers.md"],
+    ["Why?.. . ", "Why.md"],
+    ["v1.2 notes", "v1.2 notes.md"],
+    ["...", "Conversation.md"],
+    [" x".repeat(59) + " ." + "y".repeat(20), " x".repeat(59).trim() + ".md"],
     ["   ", "Conversation.md"],
     ["x".repeat(300), "x".repeat(120) + ".md"],
   ];

@@ -14,6 +14,10 @@ const li = (...r: RunShape[]): MarkdownBlock => ({ kind: "item", runs: runs(r) }
 const code = (text: string): MarkdownBlock => ({ kind: "code", text });
 const a = (href: string): Run => ({ style: "link", text: href, href });
 const gap: MarkdownBlock = { kind: "gap" };
+const md = (text: string, href: string): Run => ({ style: "link", text, href, source: `[${text}](${href})` });
+const cells = (row: RunShape[][]) => row.map((cell) => runs(cell));
+const table = (align: (string | null)[], header: RunShape[][], ...rows: RunShape[][][]): MarkdownBlock =>
+  ({ kind: "table", align, header: cells(header), rows: rows.map(cells) }) as MarkdownBlock;
 
 const cases: [name: string, input: string, expected: MarkdownBlock[]][] = [
   ["empty text is one blank line", "", [gap]],
@@ -67,6 +71,29 @@ const cases: [name: string, input: string, expected: MarkdownBlock[]][] = [
   ["a scheme with no host is text", "https:// and http://", [p("https:// and http://")]],
   ["upper-case scheme is linked as written", "HTTPS://EXAMPLE.ORG", [p(a("HTTPS://EXAMPLE.ORG"))]],
   ["no links inside code", "```\nhttps://example.org\n```\n`https://example.org`", [code("https://example.org"), p(c("https://example.org"))]],
+  ["a Markdown link shows its text", "Read [the guide](https://example.org/g_1) now", [p("Read ", md("the guide", "https://example.org/g_1"), " now")]],
+  ["paired brackets in a link's address", "[Fern](https://en.example.org/wiki/Fern_(plant)).", [p(md("Fern", "https://en.example.org/wiki/Fern_(plant)"), ".")]],
+  [
+    "a link to anything but the web stays as written",
+    "[x](javascript:alert(1)) [y](file:///etc/passwd) [z](https://) [w](/relative)",
+    [p("[x](javascript:alert(1)) [y](file:///etc/passwd) [z](https://) [w](/relative)")],
+  ],
+  ["a bracket without an address is text", "[not a link] and [half](", [p("[not a link] and [half](")]],
+  ["a link inside code stays code", "`[a](https://example.org)`", [p(c("[a](https://example.org)"))]],
+  [
+    "a pipe table with alignment and inline runs",
+    "| Name | Size | Note |\n|:-----|----:|:---:|\n| **Fern** | 30 | see https://example.org |\n| Moss | 2 |",
+    [table(["left", "right", "center"], [["Name"], ["Size"], ["Note"]], [[b("Fern")], ["30"], ["see ", a("https://example.org")]], [["Moss"], ["2"], []])],
+  ],
+  [
+    "outer pipes are optional; an escaped pipe stays in its cell; extra cells are dropped",
+    "a | b\n--- | ---\nx \\| y | z | extra\nafter",
+    [table([null, null], [["a"], ["b"]], [["x | y"], ["z"]]), p("after")],
+  ],
+  ["a table ends at a blank line", "|a|\n|-|\n|1|\n\n|2|", [table([null], [["a"]], [["1"]]), gap, p("|2|")]],
+  ["a delimiter row of another width is no table", "| a | b |\n| --- |\n| 1 | 2 |", [p("| a | b |"), p("| --- |"), p("| 1 | 2 |")]],
+  ["a header alone (still streaming) is text", "| a | b |\n| --", [p("| a | b |"), p("| --")]],
+  ["a broken delimiter is no table", "| a | b |\n| -x- | --- |", [p("| a | b |"), p("| -x- | --- |")]],
 ];
 
 test("parseMarkdown renders the subset line by line", async (t) => {
@@ -77,9 +104,9 @@ test("parseMarkdown renders the subset line by line", async (t) => {
 
 test("parseMarkdown stays linear on hostile input", () => {
   // Long runs of spaces and unmatched markers are where naive trimming or matching goes quadratic.
-  const hostile = [" ".repeat(200_000) + "x", "*".repeat(100_000), "_a".repeat(100_000), "`" + "a".repeat(200_000), "https://[".repeat(30_000)].join("\n");
+  const hostile = [" ".repeat(200_000) + "x", "*".repeat(100_000), "_a".repeat(100_000), "`" + "a".repeat(200_000), "https://[".repeat(30_000), "[a](b".repeat(30_000), "|".repeat(100_000) + "\n" + "|-".repeat(50_000)].join("\n");
   const blocks = parseMarkdown(hostile);
-  assert.equal(blocks.length, 5);
+  assert.equal(blocks.length, 8);
   assert.deepEqual(blocks[0], p("x"));
 });
 

@@ -72,11 +72,11 @@ export function AboutScreen({ onBack, onFollow }: AboutScreenProps) {
             alignItems: "stretch",
           }}
         >
-          <Landscape sx={{ fontSize: 72, color: brandColors.accent, alignSelf: "center" }} />
-          <Typography component="h2" sx={{ mt: "12px", fontSize: 25, fontWeight: 900, letterSpacing: "1px", textAlign: "center" }}>
+          <Landscape sx={{ fontSize: "4.5rem", color: brandColors.accent, alignSelf: "center" }} />
+          <Typography component="h2" sx={{ mt: "12px", fontSize: "1.5625rem", fontWeight: 900, letterSpacing: "1px", textAlign: "center" }}>
             {aboutTexts.title}
           </Typography>
-          <Typography sx={{ mt: "5px", color: brandColors.accent, fontSize: 17, textAlign: "center" }}>{aboutTexts.tagline}</Typography>
+          <Typography sx={{ mt: "5px", color: brandColors.accent, fontSize: "1.0625rem", textAlign: "center" }}>{aboutTexts.tagline}</Typography>
           <Typography sx={{ mt: "5px", color: brandColors.mutedText, textAlign: "center" }}>{aboutTexts.maker}</Typography>
           <Typography sx={{ mt: "30px", fontWeight: 900 }}>{aboutTexts.motto}</Typography>
           <Typography data-testid="about-statement" sx={{ mt: "12px", color: brandColors.mutedText, lineHeight: 1.5, whiteSpace: "pre-wrap" }}>

@@ -6,7 +6,7 @@ import type { SxProps, Theme } from "@mui/material/styles";
 import { useScaleDownToFit } from "./useScaleDownToFit.ts";
 
 export interface FitToWidthProps {
-  /** The line's type: its size is part of what is measured. */
+  /** The line's type size in CSS pixels at the browser's default text size (it follows the user's). */
   fontSize: number;
   lineSx?: SxProps<Theme>;
   testId?: string;
@@ -22,7 +22,7 @@ export function FitToWidth({ fontSize, lineSx, testId, children }: FitToWidthPro
         ref={lineRef}
         data-testid={testId}
         sx={[
-          { display: "inline-block", whiteSpace: "pre", fontSize, transformOrigin: "left top" },
+          { display: "inline-block", whiteSpace: "pre", fontSize: `${fontSize / 16}rem`, transformOrigin: "left top" },
           ...(Array.isArray(lineSx) ? lineSx : [lineSx]),
         ]}
         style={{ transform: scale < 1 ? `scale(${scale})` : "none" }}

@@ -15,7 +15,11 @@ const heroGradient =
 export function HeroSection() {
   const wide = useMediaQuery("(min-width:500px)", { noSsr: true });
   return (
-    <Box data-testid="hero-section" sx={{ position: "relative", width: "100%", height: heroHeight(wide), overflow: "hidden" }}>
+    // At least the art's height; taller when a large text size needs the room for the two lines.
+    <Box
+      data-testid="hero-section"
+      sx={{ position: "relative", width: "100%", minHeight: heroHeight(wide), overflow: "hidden", display: "flex", flexDirection: "column", justifyContent: "flex-end" }}
+    >
       <Box
         component="img"
         src={heroUrl}
@@ -23,9 +27,9 @@ export function HeroSection() {
         sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "scale-down", objectPosition: "center" }}
       />
       <Box sx={{ position: "absolute", inset: 0, background: heroGradient }} />
-      <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0, pl: "18px", pr: "14px", pt: "14px", pb: "14px" }}>
-        <Box sx={{ color: "#FFFFFF", fontSize: 18, fontWeight: 800, lineHeight: 1.25 }}>From Quorvel</Box>
-        <Box sx={{ color: brandColors.accent, fontSize: 15, fontWeight: 700, lineHeight: 1.25 }}>For Our Community</Box>
+      <Box sx={{ position: "relative", pl: "18px", pr: "14px", pt: "14px", pb: "14px" }}>
+        <Box sx={{ color: "#FFFFFF", fontSize: "1.125rem", fontWeight: 800, lineHeight: 1.25 }}>From Quorvel</Box>
+        <Box sx={{ color: brandColors.accent, fontSize: "0.9375rem", fontWeight: 700, lineHeight: 1.25 }}>For Our Community</Box>
       </Box>
     </Box>
   );

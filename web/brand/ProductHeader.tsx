@@ -31,7 +31,7 @@ export function ProductHeader({ onOpenNavigation }: ProductHeaderProps) {
     >
       {onOpenNavigation && (
         <IconButton aria-label="Open navigation" title="Open navigation" onClick={onOpenNavigation} sx={{ color: brandColors.mutedText, flex: "none" }}>
-          <MenuIcon sx={{ fontSize: 20 }} />
+          <MenuIcon sx={{ fontSize: "1.25rem" }} />
         </IconButton>
       )}
       <Box
@@ -49,14 +49,14 @@ export function ProductHeader({ onOpenNavigation }: ProductHeaderProps) {
         </FitToWidth>
         <Box
           data-testid="product-tagline"
-          sx={{ fontSize: 12, color: brandColors.lightText, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+          sx={{ fontSize: "0.75rem", color: brandColors.lightText, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
         >
           Your AI. On Your Phone.
         </Box>
         <Box
           data-testid="product-maker"
           sx={{
-            fontSize: 9,
+            fontSize: "0.5625rem",
             color: brandColors.mutedText,
             display: "-webkit-box",
             WebkitBoxOrient: "vertical",

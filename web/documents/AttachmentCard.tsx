@@ -48,10 +48,10 @@ export function AttachmentCard({ attachment, onRemove }: AttachmentCardProps) {
         <Icon fontSize="small" />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography data-testid="attachment-name" noWrap sx={{ fontSize: 14, fontWeight: 600, lineHeight: 1.35 }}>
+        <Typography data-testid="attachment-name" noWrap sx={{ fontSize: "0.875rem", fontWeight: 600, lineHeight: 1.35 }}>
           {attachment.name}
         </Typography>
-        <Typography sx={{ fontSize: 11, letterSpacing: "0.6px", color: "text.secondary", lineHeight: 1.3 }}>
+        <Typography sx={{ fontSize: "0.6875rem", letterSpacing: "0.6px", color: "text.secondary", lineHeight: 1.3 }}>
           {attachment.type.toUpperCase()}
         </Typography>
       </Box>

@@ -88,7 +88,7 @@ export function NavigationDrawer({ onClose, onShowModels, onShowAbout }: Navigat
         overflowY: "auto",
       }}
     >
-      <Typography component="h2" sx={{ px: 2.5, pb: 1.5, fontSize: 16, fontWeight: 900, letterSpacing: "2px" }}>
+      <Typography component="h2" sx={{ px: 2.5, pb: 1.5, fontSize: "1rem", fontWeight: 900, letterSpacing: "2px" }}>
         {drawerTexts.heading}
       </Typography>
       <List disablePadding sx={{ px: 1 }}>
@@ -97,7 +97,7 @@ export function NavigationDrawer({ onClose, onShowModels, onShowAbout }: Navigat
       </List>
       <Divider sx={{ my: 1, mx: 2 }} />
       {services.historyNotice && (
-        <Typography role="status" data-testid="history-notice" sx={{ px: 2.5, py: 1, fontSize: 13, lineHeight: 1.5, color: brandColors.dimText, overflowWrap: "anywhere" }}>
+        <Typography role="status" data-testid="history-notice" sx={{ px: 2.5, py: 1, fontSize: "0.8125rem", lineHeight: 1.5, color: brandColors.dimText, overflowWrap: "anywhere" }}>
           {services.historyNotice}
         </Typography>
       )}
@@ -135,7 +135,7 @@ export function NavigationDrawer({ onClose, onShowModels, onShowAbout }: Navigat
       </List>
       <Typography
         data-testid="drawer-closing"
-        sx={{ mt: "auto", pt: 2, px: 2.5, fontSize: 13, lineHeight: 1.5, color: brandColors.dimText, whiteSpace: "pre-line" }}
+        sx={{ mt: "auto", pt: 2, px: 2.5, fontSize: "0.8125rem", lineHeight: 1.5, color: brandColors.dimText, whiteSpace: "pre-line" }}
       >
         {drawerTexts.closing}
       </Typography>
@@ -179,7 +179,7 @@ function Entry({ icon, label, onClick }: { icon: ReactNode; label: string; onCli
     <ListItem disablePadding>
       <ListItemButton onClick={onClick} sx={{ borderRadius: 28, minHeight: 48 }}>
         <ListItemIcon sx={{ minWidth: 40, color: "inherit" }}>{icon}</ListItemIcon>
-        <ListItemText primary={label} slotProps={{ primary: { sx: { fontWeight: 600, fontSize: 15 } } }} />
+        <ListItemText primary={label} slotProps={{ primary: { sx: { fontWeight: 600, fontSize: "0.9375rem" } } }} />
       </ListItemButton>
     </ListItem>
   );
@@ -204,7 +204,7 @@ function ConversationEntry({ conversation, onOpen, onRename, onDelete, onExport 
         <ListItemIcon sx={{ minWidth: 36, color: brandColors.mutedText }}>
           <ChatBubbleOutline fontSize="small" />
         </ListItemIcon>
-        <ListItemText primary={conversation.title} slotProps={{ primary: { noWrap: true, dir: "auto", sx: { fontSize: 14 } } as object }} />
+        <ListItemText primary={conversation.title} slotProps={{ primary: { noWrap: true, dir: "auto", sx: { fontSize: "0.875rem", textAlign: "start" } } as object }} />
       </ListItemButton>
     </ListItem>
   );

@@ -23,10 +23,17 @@ export function conversationMarkdown(conversation: ExportedConversation): string
   return parts.join("\n\n") + "\n";
 }
 
-/** "<title>.md", without the characters that file systems refuse in a name. */
+/**
+ * "<title>.md", without the characters that file systems refuse in a name, and without leading or
+ * trailing dots and spaces (Windows drops trailing ones, and "rivers..md" reads as a typo).
+ */
 export function exportFileName(title: string): string {
-  // eslint-disable-next-line no-control-regex
-  const safe = title.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, " ").replace(/\s+/g, " ").trim().slice(0, 120).replace(/^\.+/, "");
+  const safe = title
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, " ")
+    .replace(/\s+/g, " ")
+    .slice(0, 120)
+    .replace(/^[\s.]+|[\s.]+$/g, "");
   return `${safe === "" ? "Conversation" : safe}.md`;
 }
 

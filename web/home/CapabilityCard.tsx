@@ -49,10 +49,10 @@ export function CapabilityCard({ icon, title, subtitle, onClick }: CapabilityCar
         {icon}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 800, letterSpacing: "0.8px", fontSize: 15, color: s.onSurface }}>{title}</Typography>
-        <Typography sx={{ fontSize: 13.5, color: brandColors.mutedText, mt: 0.25 }}>{subtitle}</Typography>
+        <Typography sx={{ fontWeight: 800, letterSpacing: "0.8px", fontSize: "0.9375rem", color: s.onSurface }}>{title}</Typography>
+        <Typography sx={{ fontSize: "0.8438rem", color: brandColors.mutedText, mt: 0.25 }}>{subtitle}</Typography>
       </Box>
-      <ArrowForward sx={{ color: s.onSurfaceVariant, fontSize: 20, flex: "none" }} />
+      <ArrowForward sx={{ color: s.onSurfaceVariant, fontSize: "1.25rem", flex: "none" }} />
     </ButtonBase>
   );
 }
@@ -81,12 +81,12 @@ export function SecondaryCapabilityCard({ icon, title, subtitle }: SecondaryCapa
         color: brandColors.dimText,
       }}
     >
-      <Box sx={{ display: "grid", placeItems: "center", flex: "none", "& svg": { fontSize: 20 } }}>{icon}</Box>
+      <Box sx={{ display: "grid", placeItems: "center", flex: "none", "& svg": { fontSize: "1.25rem" } }}>{icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, letterSpacing: "0.6px", fontSize: 13, color: brandColors.mutedText, opacity: 0.8 }}>
+        <Typography sx={{ fontWeight: 700, letterSpacing: "0.6px", fontSize: "0.8125rem", color: brandColors.mutedText, opacity: 0.8 }}>
           {title}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: brandColors.dimText, lineHeight: 1.4 }}>{subtitle}</Typography>
+        <Typography sx={{ fontSize: "0.75rem", color: brandColors.dimText, lineHeight: 1.4 }}>{subtitle}</Typography>
       </Box>
     </Box>
   );

@@ -26,8 +26,8 @@ export function CommunityCard({ onFollow }: { onFollow: () => void }) {
         background: `linear-gradient(160deg, rgba(54, 217, 255, 0.08), rgba(54, 217, 255, 0.02) 60%), ${surfaces.card}`,
       }}
     >
-      <Typography sx={{ fontWeight: 900, fontSize: 15, letterSpacing: "0.4px", color: s.onSurface }}>{communityTexts.heading}</Typography>
-      <Typography sx={{ mt: 1, fontSize: 14, color: brandColors.mutedText, lineHeight: 1.5, whiteSpace: "pre-line" }}>
+      <Typography sx={{ fontWeight: 900, fontSize: "0.9375rem", letterSpacing: "0.4px", color: s.onSurface }}>{communityTexts.heading}</Typography>
+      <Typography sx={{ mt: 1, fontSize: "0.875rem", color: brandColors.mutedText, lineHeight: 1.5, whiteSpace: "pre-line" }}>
         {communityTexts.body}
       </Typography>
       <Button variant="outlined" startIcon={<FavoriteBorder />} onClick={onFollow} sx={{ mt: 1.75 }}>

@@ -81,7 +81,7 @@ export const Composer = memo(
               minWidth: 0,
               py: "12px",
               px: 0.5,
-              fontSize: 16,
+              fontSize: "1rem",
               lineHeight: 1.5,
               // The theme's half-transparent hint is too faint to read on this surface.
               "& textarea::placeholder": { color: s.onSurfaceVariant, opacity: 1 },

@@ -34,7 +34,7 @@ export const typingText = "Preparing a local response…";
 /** While the prompt is read in steps the row also says how much of it has been read. */
 export function TypingRow({ readingPercent }: { readingPercent?: number }) {
   return (
-    <Typography data-testid="typing" sx={{ color: "text.secondary", fontSize: 14, px: 0.5, py: 1, textAlign: "start" }}>
+    <Typography data-testid="typing" sx={{ color: "text.secondary", fontSize: "0.875rem", px: 0.5, py: 1, textAlign: "start" }}>
       {readingPercent === undefined ? typingText : `${typingText} ${readingPercent}%`}
     </Typography>
   );

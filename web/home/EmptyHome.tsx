@@ -45,24 +45,24 @@ export function EmptyHome({ onChat, onReadDocument, onFollow, onShowModels }: Em
           textAlign: "start",
           [landscapePhone]: {
             pt: 0.5,
-            "& h1": { fontSize: 28 },
+            "& h1": { fontSize: "1.75rem" },
             "& .empty-home-cards": { mt: 1, gap: 0.75 },
             "& .empty-home-cards > *": { py: 1 },
           },
         }}
       >
-        <Typography component="h1" sx={{ fontSize: 34, fontWeight: 800, lineHeight: 1.15, letterSpacing: "-0.3px" }}>
+        <Typography component="h1" sx={{ fontSize: "2.125rem", fontWeight: 800, lineHeight: 1.15, letterSpacing: "-0.3px" }}>
           Hello!
         </Typography>
-        <Typography sx={{ mt: 0.75, fontSize: 19, fontWeight: 500 }}>How can I help you today?</Typography>
-        <Typography sx={{ mt: 0.5, fontSize: 14, color: brandColors.mutedText }}>Ask. Read. Keep private. All on your phone.</Typography>
+        <Typography sx={{ mt: 0.75, fontSize: "1.1875rem", fontWeight: 500 }}>How can I help you today?</Typography>
+        <Typography sx={{ mt: 0.5, fontSize: "0.875rem", color: brandColors.mutedText }}>Ask. Read. Keep private. All on your phone.</Typography>
 
         <Box className="empty-home-cards" sx={{ mt: 2.5, display: "flex", flexDirection: "column", gap: 1.25 }}>
           <CapabilityCard icon={<ChatBubbleOutline />} title="CHAT" subtitle="Ask anything." onClick={onChat} />
           <CapabilityCard icon={<DescriptionOutlined />} title="READ DOCUMENT" subtitle="Text documents" onClick={onReadDocument} />
         </Box>
 
-        <Typography sx={{ mt: 3, mb: 1, fontSize: 12, fontWeight: 800, letterSpacing: "1.4px", color: brandColors.dimText }}>
+        <Typography sx={{ mt: 3, mb: 1, fontSize: "0.75rem", fontWeight: 800, letterSpacing: "1.4px", color: brandColors.dimText }}>
           COMING LATER
         </Typography>
         <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>

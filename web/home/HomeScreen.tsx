@@ -10,17 +10,27 @@ import { SettingsSheet, settingNotSavedNotice, type SettingName } from "../setti
 import { uploadFiles } from "../uploadFiles.ts";
 import { HomeScreenView, standardNoticeMs, type HomeActions } from "./HomeScreenView.tsx";
 import { useHistoryFiles } from "./useHistoryFiles.tsx";
-import { ConnectionBanner } from "./ConnectionBanner.tsx";
-import { HostOnlineContext, notConnectedText } from "./hostOnline.ts";
+import { HostOnlineContext, notConnectedText, sendWhileAwayText } from "./hostOnline.ts";
 
 /**
  * Runs `action` while the host can be reached; otherwise says so and answers `offline` (or
  * fails), rather than letting the tap wait unseen for a reconnect.
  */
-function whenConnected<A extends unknown[], R>(action: (...args: A) => Promise<R>, offline?: () => R): (...args: A) => Promise<R> {
+function whenConnected<A extends unknown[], R>(
+  action: (...args: A) => Promise<R>,
+  offline?: () => R,
+  offlineText: string = notConnectedText,
+): (...args: A) => Promise<R> {
   return (...args) => {
-    if (store.connected) return action(...args);
-    floatingNotice(notConnectedText);
+    if (store.connected) {
+      // A host that goes away while the request is out ends it with the socket: that is said too.
+      return action(...args).catch((err: unknown) => {
+        if (store.connected || !offline) throw err;
+        floatingNotice(offlineText);
+        return offline();
+      });
+    }
+    floatingNotice(offlineText);
     return offline ? Promise.resolve(offline()) : Promise.reject(new Error(notConnectedText));
   };
 }
@@ -28,8 +38,8 @@ function whenConnected<A extends unknown[], R>(action: (...args: A) => Promise<R
 const notAccepted = () => ({ accepted: false });
 
 const hostActions: HomeActions = {
-  send: whenConnected((text) => host.send.mutate({ text }), notAccepted),
-  regenerate: whenConnected((composerText) => host.regenerate.mutate({ composerText }), notAccepted),
+  send: whenConnected((text) => host.send.mutate({ text }), notAccepted, sendWhileAwayText),
+  regenerate: whenConnected((composerText) => host.regenerate.mutate({ composerText }), notAccepted, sendWhileAwayText),
   stop: whenConnected(() => host.stop.mutate(), () => undefined),
   continueAnswer: whenConnected(() => host.continueAnswer.mutate(), notAccepted),
   removeAttachment: whenConnected(() => host.removeAttachment.mutate(), () => undefined),
@@ -112,7 +122,6 @@ export function HomeScreen({ onShowModels }: HomeScreenProps) {
   return (
     <HostOnlineContext.Provider value={!offline}>
       <DrawerServicesContext.Provider value={drawerServices}>
-        <ConnectionBanner offline={offline} />
         <HomeScreenView state={state} actions={hostActions} onShowModels={showModels} />
         <ModelSheet
           open={modelsOpen}

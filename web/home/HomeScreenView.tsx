@@ -1,7 +1,7 @@
 // The main screen drawn from the published state: the empty home or the conversation, the composer,
 // the drawer, notices and the About page. Host actions come in as props, so the view also runs
 // against a local store (the render benchmark does).
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import type { HostState, Notice } from "../../src/protocol/index.js";
 import { AboutScreen, HeroSection, ProductHeader, followQuorvel } from "../brand/index.ts";
@@ -18,6 +18,8 @@ import { useInertBeneathLayers } from "../common/backLayers.ts";
 import { NavigationDrawerHost } from "./NavigationDrawerHost.tsx";
 import { useWakeLock } from "../models/useWakeLock.ts";
 import { ReplaceDraftDialog } from "./ReplaceDraftDialog.tsx";
+import { ConnectionBanner } from "./ConnectionBanner.tsx";
+import { HostOnlineContext } from "./hostOnline.ts";
 
 /** What the screen asks of the host. */
 export interface HomeActions {
@@ -61,6 +63,7 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
   const generatingHere = (chat?._generating ?? false) && answerHere;
   const busyElsewhere = (chat?._busy ?? false) && !answerHere;
   const mainRef = useRef<HTMLElement>(null);
+  const offline = !useContext(HostOnlineContext);
   const modelLabel = state?.catalogue.find((m) => m.id === chat?._selectedModelId)?.label;
   useInertBeneathLayers(mainRef);
   // A dimmed, locked phone would stop drawing the answer as it streams.
@@ -235,6 +238,7 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
         {hasMessages ? (
           <>
             <TopBar onOpenNavigation={openDrawer} modelLabel={modelLabel} onShowModels={showModels} />
+            <ConnectionBanner offline={offline} />
             <ConversationView
               messages={messages}
               generating={generatingHere}
@@ -253,6 +257,7 @@ export function HomeScreenView({ state, actions, onShowModels, shareService }: H
             <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", [shortScreen]: { overflowY: "auto" } }}>
               <Box sx={{ flex: "none" }}>
                 <ProductHeader onOpenNavigation={openDrawer} />
+                <ConnectionBanner offline={offline} />
                 {/* A phone on its side: the banner would fill the first view, leaving the greeting and cards below it. */}
                 <Box sx={{ [landscapePhone]: { display: "none" } }}>
                   <Box sx={{ height: 6 }} />

@@ -13,11 +13,13 @@ import type { PublishedMessage } from "../../src/protocol/index.js";
 import { MarkdownRenderer } from "../markdown/index.ts";
 import { m3DarkScheme as s } from "../theme.ts";
 import { surfaces } from "./surfaces.ts";
-import { atContextLimitText, earlierLeftOutText, FooterNote, LengthLimitLine, SpeedLine } from "./AnswerFooter.tsx";
+import { atContextLimitText, earlierLeftOutText, FooterNote, LengthLimitLine, SpeedLine, stoppedBeforeTextText } from "./AnswerFooter.tsx";
 import { ThinkingRow } from "./ThinkingRow.tsx";
 
-/** Widest a bubble gets, in CSS pixels. */
+/** Widest a bubble gets on a phone, in CSS pixels. */
 export const bubbleMaxWidth = 355;
+/** Widest an answer gets on a wider screen: a readable line of about 75 characters, tables wider. */
+export const answerMaxWidth = "42rem";
 
 export interface BubbleActions {
   onCopy: (text: string, options?: { code?: boolean }) => void;
@@ -55,15 +57,15 @@ const BubbleActionsRow = memo(function BubbleActionsRow(props: {
   return (
     <Box sx={{ display: "flex", gap: 0.5, ml: -1.5, mt: props.empty ? -0.5 : 0 }}>
       <BubbleAction label="Copy" onClick={props.onCopy}>
-        <ContentCopy sx={{ fontSize: 17 }} />
+        <ContentCopy sx={{ fontSize: "1.0625rem" }} />
       </BubbleAction>
       <BubbleAction label="Share" onClick={props.onShare}>
-        <ShareOutlined sx={{ fontSize: 17 }} />
+        <ShareOutlined sx={{ fontSize: "1.0625rem" }} />
       </BubbleAction>
       {/* Set apart, so that a slip off Copy or Share does not start a new answer. */}
       <Box aria-hidden sx={{ width: 16, flex: "none" }} />
       <BubbleAction label="Regenerate" onClick={props.onRegenerate}>
-        <Refresh sx={{ fontSize: 18 }} />
+        <Refresh sx={{ fontSize: "1.125rem" }} />
       </BubbleAction>
     </Box>
   );
@@ -80,13 +82,13 @@ function MessageBubbleView({ message, onCopy, onShare, onRegenerate, onEdit, onC
     <Box sx={{ display: "flex", justifyContent: user ? "flex-end" : "flex-start", alignItems: "flex-end", gap: 0.25, py: 0.75 }}>
       {user && onEdit && (
         <BubbleAction label="Edit" onClick={edit}>
-          <EditOutlined sx={{ fontSize: 17 }} />
+          <EditOutlined sx={{ fontSize: "1.0625rem" }} />
         </BubbleAction>
       )}
       <Box
         data-testid={user ? "user-bubble" : "assistant-bubble"}
         sx={{
-          maxWidth: `min(${bubbleMaxWidth}px, 100%)`,
+          maxWidth: user ? `min(${bubbleMaxWidth}px, 100%)` : { xs: `min(${bubbleMaxWidth}px, 100%)`, sm: `min(${answerMaxWidth}, 100%)` },
           minWidth: 0,
           px: 1.75,
           pt: 1.25,
@@ -102,19 +104,23 @@ function MessageBubbleView({ message, onCopy, onShare, onRegenerate, onEdit, onC
             data-testid="bubble-attachment"
             sx={{ display: "flex", alignItems: "center", gap: 0.75, mb: 0.75, minWidth: 0, opacity: 0.92 }}
           >
-            <AttachFile sx={{ fontSize: 16, flex: "none" }} />
-            <Typography data-testid="bubble-attachment-name" noWrap sx={{ fontSize: 13, fontWeight: 600, minWidth: 0, flex: "0 1 auto" }}>
+            <AttachFile sx={{ fontSize: "1rem", flex: "none" }} />
+            <Typography data-testid="bubble-attachment-name" noWrap sx={{ fontSize: "0.8125rem", fontWeight: 600, minWidth: 0, flex: "0 1 auto" }}>
               {message.attachmentName}
             </Typography>
             {message.attachmentType && (
-              <Typography sx={{ fontSize: 11, letterSpacing: "0.6px", flex: "none", opacity: 0.8 }}>
+              <Typography sx={{ fontSize: "0.6875rem", letterSpacing: "0.6px", flex: "none", opacity: 0.8 }}>
                 {message.attachmentType.toUpperCase()}
               </Typography>
             )}
           </Box>
         )}
         {!user && message.thinking !== undefined && <ThinkingRow thinking={message.thinking} thinkingMs={message.thinkingMs} />}
-        <MarkdownRenderer text={message.text} onCopy={onCopy} links={!user} />
+        {!user && message.stoppedBeforeText && message.text === "" ? (
+          <FooterNote testId="stopped-before-text" text={stoppedBeforeTextText} />
+        ) : (
+          <MarkdownRenderer text={message.text} onCopy={onCopy} links={!user} />
+        )}
         {!user && message.lengthLimited && <LengthLimitLine onContinue={onContinue} />}
         {!user && message.atContextLimit && <FooterNote testId="context-limit" text={atContextLimitText} />}
         {!user && message.earlierLeftOut !== undefined && message.earlierLeftOut > 0 && (

@@ -48,7 +48,7 @@ export function StatusPill() {
           border: `1px solid rgba(${rgb}, 0.35)`,
           bgcolor: `rgba(${rgb}, 0.12)`,
           color: tint,
-          fontSize: 11,
+          fontSize: "0.6875rem",
           fontWeight: 800,
           letterSpacing: "0.8px",
         }}

@@ -6,7 +6,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Collapse from "@mui/material/Collapse";
 import Typography from "@mui/material/Typography";
 import ExpandMore from "@mui/icons-material/ExpandMore";
-import { brandColors } from "../theme.ts";
+import { brandColors, minTapTarget } from "../theme.ts";
 
 export interface ThinkingRowProps {
   thinking: string;
@@ -29,15 +29,16 @@ export const ThinkingRow = memo(function ThinkingRow({ thinking, thinkingMs }: T
       <ButtonBase
         onClick={() => setOpen((o) => !o)}
         aria-expanded={open}
-        sx={{ display: "flex", alignItems: "center", gap: 0.5, borderRadius: 1, py: 0.25, color: brandColors.mutedText }}
+        // The row stays as it looks; the tap target around it is the full 48 px.
+        sx={{ display: "flex", alignItems: "center", gap: 0.5, borderRadius: 1, minHeight: minTapTarget, minWidth: minTapTarget, my: -1, color: brandColors.mutedText }}
       >
-        <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{thinkingHeader(thinkingMs)}</Typography>
-        <ExpandMore sx={{ fontSize: 18, transition: "transform 150ms", transform: open ? "rotate(180deg)" : "none" }} />
+        <Typography sx={{ fontSize: "0.8125rem", fontWeight: 600 }}>{thinkingHeader(thinkingMs)}</Typography>
+        <ExpandMore sx={{ fontSize: "1.125rem", transition: "transform 150ms", transform: open ? "rotate(180deg)" : "none" }} />
       </ButtonBase>
       <Collapse in={open} unmountOnExit>
         <Typography
           data-testid="thinking-text"
-          sx={{ fontSize: 13, lineHeight: 1.5, color: brandColors.dimText, whiteSpace: "pre-wrap", borderLeft: 2, borderColor: "divider", pl: 1.25, mt: 0.5 }}
+          sx={{ fontSize: "0.8125rem", lineHeight: 1.5, color: brandColors.dimText, whiteSpace: "pre-wrap", borderLeft: 2, borderColor: "divider", pl: 1.25, mt: 0.5 }}
         >
           {thinking}
         </Typography>

@@ -28,17 +28,21 @@ export interface TopBarProps {
 export const TopBar = memo(function TopBar({ onOpenNavigation, modelLabel, onShowModels }: TopBarProps) {
   return (
     <AppBar position="static">
-      <Toolbar sx={{ gap: 0.5, minHeight: { xs: topBarHeight }, pl: { xs: 1.5 }, pr: { xs: 1.5 }, borderBottom: "1px solid rgba(130, 190, 220, 0.08)" }}>
+      {/* With a large text size the model label and the pill move to a second row, so the name keeps room to be read. */}
+      <Toolbar
+        sx={{ gap: 0.5, rowGap: 0, flexWrap: "wrap", minHeight: { xs: topBarHeight }, pl: { xs: 1.5 }, pr: { xs: 1.5 }, borderBottom: "1px solid rgba(130, 190, 220, 0.08)" }}
+      >
         <Tooltip title="Open navigation">
           <IconButton edge="start" color="inherit" aria-label="Open navigation" onClick={onOpenNavigation}>
             <MenuIcon />
           </IconButton>
         </Tooltip>
-        <Typography component="h1" sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="h1" sx={{ flex: "1 1 6rem", minWidth: 0 }}>
           <FitToWidth fontSize={15} testId="top-bar-name" lineSx={{ fontWeight: 900, letterSpacing: "0.3px", lineHeight: 1.3 }}>
             <BrandName />
           </FitToWidth>
         </Typography>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, flex: "none", ml: "auto" }}>
         {modelLabel !== undefined && (
           // The button is the full 48 px tap target; the tag inside it is what shows.
           <ButtonBase
@@ -56,7 +60,7 @@ export const TopBar = memo(function TopBar({ onOpenNavigation, modelLabel, onSho
                 borderRadius: "8px",
                 border: `1px solid ${s.outlineVariant}`,
                 color: s.onSurfaceVariant,
-                fontSize: 11,
+                fontSize: "0.6875rem",
                 fontWeight: 800,
                 letterSpacing: "0.8px",
               }}
@@ -66,6 +70,7 @@ export const TopBar = memo(function TopBar({ onOpenNavigation, modelLabel, onSho
           </ButtonBase>
         )}
         <StatusPill />
+        </Box>
       </Toolbar>
     </AppBar>
   );

@@ -6,3 +6,6 @@ export const HostOnlineContext = createContext(true);
 
 /** Said when an action is tapped while the host cannot be reached; the composer keeps its text. */
 export const notConnectedText = "The app is not connected.";
+
+/** Said when Send is tapped while the host cannot be reached; the question stays in the composer. */
+export const sendWhileAwayText = "The app is not running. Your message is kept; it can be sent once the app is back.";

@@ -3,30 +3,30 @@ import { memo, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import { brandColors, m3DarkScheme } from "../theme.ts";
-import { parseMarkdown, type LineKind, type Run } from "./parseMarkdown.ts";
+import { parseMarkdown, type LineKind, type MarkdownBlock, type Run } from "./parseMarkdown.ts";
 
 export interface MarkdownRendererProps {
   /** The message text; rendered again from the start on every change. */
   text: string;
   /** Run by a code block's "Copy code" button with the block's text, without its fences. */
   onCopy: (text: string, options: { code: true }) => void;
-  /** Bare web addresses become links that open in a new tab (answers); otherwise they stay text. */
+  /** Web addresses and `[text](address)` become links that open in a new tab (answers); otherwise they stay text as written. */
   links?: boolean;
 }
 
 const selectable = { userSelect: "text", WebkitUserSelect: "text" } as const;
 
 const lineStyles: Record<LineKind, object> = {
-  heading: { fontSize: 18, fontWeight: 800, lineHeight: 1.5 },
+  heading: { fontSize: "1.125rem", fontWeight: 800, lineHeight: 1.5 },
   quote: { fontStyle: "italic", color: brandColors.quoteText, lineHeight: 1.5 },
-  item: { fontSize: 16, lineHeight: 1.5 },
-  text: { fontSize: 16, lineHeight: 1.5 },
+  item: { fontSize: "1rem", lineHeight: 1.5 },
+  text: { fontSize: "1rem", lineHeight: 1.5 },
 };
 
 function renderRun(run: Run, key: number, links: boolean): ReactNode {
   switch (run.style) {
     case "link":
-      if (!links || run.href === undefined) return run.text;
+      if (!links || run.href === undefined) return run.source ?? run.text;
       return (
         <Box
           key={key}
@@ -77,7 +77,7 @@ function CodeBlock({ text, onCopy }: { text: string; onCopy: MarkdownRendererPro
           px: 1.5,
           pt: 1.25,
           fontFamily: "monospace",
-          fontSize: 14,
+          fontSize: "0.875rem",
           lineHeight: 1.4,
           textAlign: "start",
           whiteSpace: "pre",
@@ -95,6 +95,41 @@ function CodeBlock({ text, onCopy }: { text: string; onCopy: MarkdownRendererPro
   );
 }
 
+const cellBorder = "1px solid rgba(130, 190, 220, 0.22)";
+
+/** A pipe table; a wide one scrolls sideways inside its bubble, never the page. */
+function TableBlock({ block, links }: { block: Extract<MarkdownBlock, { kind: "table" }>; links: boolean }) {
+  const cell = (runs: Run[], i: number, head: boolean) => (
+    <Box
+      key={i}
+      component={head ? "th" : "td"}
+      dir="auto"
+      sx={{ border: cellBorder, px: 1, py: 0.5, textAlign: block.align[i] ?? "start", fontWeight: head ? 700 : 400, verticalAlign: "top" }}
+    >
+      {runs.map((run, r) => renderRun(run, r, links))}
+    </Box>
+  );
+  return (
+    // Focusable, so a keyboard can scroll a wide table.
+    <Box
+      data-testid="markdown-table"
+      tabIndex={0}
+      sx={{ ...selectable, maxWidth: "100%", overflowX: "auto", mb: "4px", "&:focus-visible": { outline: `2px solid ${m3DarkScheme.primary}`, outlineOffset: "-2px" } }}
+    >
+      <Box component="table" sx={{ borderCollapse: "collapse", fontSize: "0.9375rem", lineHeight: 1.45 }}>
+        <thead>
+          <tr>{block.header.map((runs, i) => cell(runs, i, true))}</tr>
+        </thead>
+        <tbody>
+          {block.rows.map((row, r) => (
+            <tr key={r}>{row.map((runs, i) => cell(runs, i, false))}</tr>
+          ))}
+        </tbody>
+      </Box>
+    </Box>
+  );
+}
+
 function MarkdownRendererView({ text, onCopy, links = false }: MarkdownRendererProps) {
   const blocks = parseMarkdown(typeof text === "string" ? text : "");
   return (
@@ -102,6 +137,7 @@ function MarkdownRendererView({ text, onCopy, links = false }: MarkdownRendererP
       {blocks.map((block, index) => {
         if (block.kind === "gap") return <Box key={index} sx={{ height: 8 }} />;
         if (block.kind === "code") return <CodeBlock key={index} text={block.text} onCopy={onCopy} />;
+        if (block.kind === "table") return <TableBlock key={index} block={block} links={links} />;
         return (
           <Box
             key={index}

@@ -1,6 +1,6 @@
 // The small Markdown subset of chat messages, as plain data: one pass over the lines, one regular
-// expression scan per shown line. A streaming answer is parsed again after every token, so nothing
-// here may backtrack over the whole text or keep state between calls.
+// expression scan per shown line, and GitHub-style pipe tables. A streaming answer is parsed again
+// after every token, so nothing here may backtrack over the whole text or keep state between calls.
 
 export type RunStyle = "plain" | "bold" | "italic" | "code" | "link";
 
@@ -9,13 +9,19 @@ export interface Run {
   text: string;
   /** For a link: the address it opens, always http: or https:. */
   href?: string;
+  /** For a `[text](address)` link: the text as written, shown where links are not made. */
+  source?: string;
 }
+
+export type CellAlign = "left" | "center" | "right" | null;
 
 export type LineKind = "heading" | "quote" | "item" | "text";
 
 export type MarkdownBlock =
   | { kind: LineKind; runs: Run[] }
   | { kind: "code"; text: string }
+  /** A pipe table: every row has as many cells as the header. */
+  | { kind: "table"; align: CellAlign[]; header: Run[][]; rows: Run[][][] }
   /** A blank line: a fixed vertical gap. */
   | { kind: "gap" };
 
@@ -25,7 +31,10 @@ const BULLET = "\u2022 ";
 const LIST_MARKER = /^([-*]|\d+\.)\s/;
 // The first alternative is a bare web address: the scheme, then everything up to a space or a
 // character no address holds unescaped. Only http and https are ever linked.
-const INLINE = /(\b[hH][tT][tT][pP][sS]?:\/\/[^\s<>"`\u00a0\u3000]+|\*\*[^*]+\*\*|__[^_]+__|`[^`]+`|\*[^*]+\*|_[^_]+_)/g;
+// The second is a `[text](address)` link: neither part holds a square bracket and the address one
+// level of paired round ones, so a failed try stops at the next "[" and scanning stays linear.
+const INLINE =
+  /(\b[hH][tT][tT][pP][sS]?:\/\/[^\s<>"`\u00a0\u3000]+|\[[^[\]\n]+\]\((?:[^()\s[\]]|\([^()\s[\]]*\))+\)|\*\*[^*]+\*\*|__[^_]+__|`[^`]+`|\*[^*]+\*|_[^_]+_)/g;
 // Sentence punctuation after an address belongs to the sentence.
 const TRAILING = /[.,;:!?'*_]+$/;
 
@@ -112,14 +121,94 @@ export function parseRuns(text: string): Run[] {
       pattern.lastIndex = last;
       continue;
     }
+    let link: Run | undefined;
+    if (token[0] === "[") {
+      const split = token.indexOf("](");
+      const href = safeAddress(token.slice(split + 2, -1));
+      // An address that is not a web one stays plain text, as it was written.
+      if (href === undefined) continue;
+      link = { style: "link", text: token.slice(1, split), href, source: token };
+    }
     if (at > last) runs.push({ style: "plain", text: text.slice(last, at) });
+    last = at + token.length;
+    if (link) {
+      runs.push(link);
+      continue;
+    }
     if (token[0] === "`") runs.push({ style: "code", text: token.slice(1, -1) });
     else if (token[1] === token[0]) runs.push({ style: "bold", text: token.slice(2, -2) });
     else runs.push({ style: "italic", text: token.slice(1, -1) });
-    last = at + token.length;
   }
   if (last < text.length) runs.push({ style: "plain", text: text.slice(last) });
   return runs;
+}
+
+/** An http: or https: address with a host, as written; the same rule as for bare addresses. */
+function safeAddress(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "" ? text : undefined;
+}
+
+/** The cells of one table line: the outer pipes dropped, split at every pipe not escaped by a backslash. */
+export function tableCells(line: string): string[] {
+  let text = trim(line);
+  if (text.startsWith("|")) text = text.slice(1);
+  if (text.endsWith("|") && !text.endsWith("\\|")) text = text.slice(0, -1);
+  const cells: string[] = [];
+  let cell = "";
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === "\\" && text[i + 1] === "|") {
+      cell += "|";
+      i++;
+    } else if (ch === "|") {
+      cells.push(trim(cell));
+      cell = "";
+    } else cell += ch;
+  }
+  cells.push(trim(cell));
+  return cells;
+}
+
+const DELIMITER_CELL = /^:?-+:?$/;
+
+/** The alignments of a delimiter row ("| --- | :-: |"), or undefined when the line is not one. */
+function delimiterRow(line: string): CellAlign[] | undefined {
+  if (!line.includes("-")) return undefined;
+  const cells = tableCells(line);
+  const align: CellAlign[] = [];
+  for (const cell of cells) {
+    if (!DELIMITER_CELL.test(cell)) return undefined;
+    const left = cell.startsWith(":");
+    const right = cell.endsWith(":");
+    align.push(left && right ? "center" : right ? "right" : left ? "left" : null);
+  }
+  return align;
+}
+
+/**
+ * The table that starts at `lines[start]`, and the line after it; undefined unless that line has a
+ * pipe and the next is a delimiter row with as many cells. Body rows run to the first line without
+ * a pipe; each is cut or filled to the header's width.
+ */
+function tableAt(lines: string[], start: number): { block: MarkdownBlock; next: number } | undefined {
+  const head = lines[start];
+  if (!head.includes("|") || start + 1 >= lines.length) return undefined;
+  const align = delimiterRow(lines[start + 1]);
+  const header = tableCells(head);
+  if (align === undefined || align.length !== header.length || (header.length === 1 && !trim(head).startsWith("|"))) return undefined;
+  const rows: Run[][][] = [];
+  let next = start + 2;
+  for (; next < lines.length && lines[next].includes("|") && trim(lines[next]) !== "" && !trimLeft(lines[next]).startsWith(FENCE); next++) {
+    const cells = tableCells(lines[next]);
+    rows.push(header.map((_, i) => parseRuns(cells[i] ?? "")));
+  }
+  return { block: { kind: "table", align, header: header.map((h) => parseRuns(h)), rows }, next };
 }
 
 /** Classifies one line outside code blocks and splits its shown text into runs. */
@@ -141,7 +230,9 @@ export function parseMarkdown(text: string): MarkdownBlock[] {
   const blocks: MarkdownBlock[] = [];
   let inCode = false;
   let code: string[] = [];
-  for (const line of text.split("\n")) {
+  const lines = text.split("\n");
+  for (let index = 0; index < lines.length; index++) {
+    const line = lines[index];
     if (trimLeft(line).startsWith(FENCE)) {
       if (inCode) {
         blocks.push({ kind: "code", text: code.join("\n") });
@@ -153,7 +244,11 @@ export function parseMarkdown(text: string): MarkdownBlock[] {
     } else if (trim(line) === "") {
       blocks.push({ kind: "gap" });
     } else {
-      blocks.push(parseLine(line));
+      const table = tableAt(lines, index);
+      if (table) {
+        blocks.push(table.block);
+        index = table.next - 1;
+      } else blocks.push(parseLine(line));
     }
   }
   if (code.length > 0) blocks.push({ kind: "code", text: code.join("\n") });

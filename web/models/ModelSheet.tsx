@@ -144,26 +144,26 @@ export const ModelSheet = memo(function ModelSheet({ open, onClose, catalogue, s
     <BottomSheet open={open} onClose={onClose} label={texts.title} testId="model-sheet" background={modelSheetBackground} maxHeight="88dvh">
       <Box ref={body} tabIndex={-1} sx={{ outline: "none", overflowY: "auto", px: 2.5, pt: 1.25, pb: "calc(24px + env(safe-area-inset-bottom))" }}>
         <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: m3DarkScheme.onSurfaceVariant, opacity: 0.4, mx: "auto", mb: 2 }} />
-        <Typography component="h2" sx={{ fontSize: 28, fontWeight: 800, lineHeight: 1.2 }}>
+        <Typography component="h2" sx={{ fontSize: "1.75rem", fontWeight: 800, lineHeight: 1.2 }}>
           {texts.title}
         </Typography>
-        <Typography sx={{ mt: 0.5, mb: 1.5, color: brandColors.mutedText, fontSize: 14 }}>{texts.subtitle}</Typography>
+        <Typography sx={{ mt: 0.5, mb: 1.5, color: brandColors.mutedText, fontSize: "0.875rem" }}>{texts.subtitle}</Typography>
         {modelRows(catalogue).map((row) => (
           <ModelRowView key={row.entry.id} row={row} sheet={sheet} shown={open} onAct={act} />
         ))}
-        <Typography sx={{ mt: 3, fontSize: 11, fontWeight: 800, letterSpacing: "1.6px", color: brandColors.dimText }}>
+        <Typography sx={{ mt: 3, fontSize: "0.6875rem", fontWeight: 800, letterSpacing: "1.6px", color: brandColors.dimText }}>
           {texts.readiness}
         </Typography>
         {sheet._readiness !== null && (
           <Box data-testid="device-readiness" sx={{ mt: 0.75 }}>
             {readinessLines(sheet._readiness).map((line) => (
-              <Typography key={line} sx={{ fontSize: 14, lineHeight: 1.5 }}>
+              <Typography key={line} sx={{ fontSize: "0.875rem", lineHeight: 1.5 }}>
                 {line}
               </Typography>
             ))}
           </Box>
         )}
-        <Typography sx={{ mt: 0.75, fontSize: 13, lineHeight: 1.45, color: brandColors.mutedText }}>{texts.readinessNote}</Typography>
+        <Typography sx={{ mt: 0.75, fontSize: "0.8125rem", lineHeight: 1.45, color: brandColors.mutedText }}>{texts.readinessNote}</Typography>
       </Box>
       <Dialog open={asking !== null} onClose={() => setAsking(null)} aria-labelledby="too-large-title" fullWidth maxWidth="xs">
         <DialogTitle id="too-large-title">{texts.tooLarge}</DialogTitle>
@@ -205,29 +205,29 @@ function ModelRowView({ row, sheet, shown, onAct }: ModelRowViewProps) {
   const action = _action(sheet, entry.id);
   return (
     <Box data-testid="model-row" data-model-id={entry.id} sx={{ display: "flex", alignItems: "center", gap: 2, py: 1.25, minHeight: 64 }}>
-      <Typography aria-hidden sx={{ width: 24, textAlign: "center", fontSize: 20, color: brandColors.accent, flex: "none" }}>
+      <Typography aria-hidden sx={{ width: 24, textAlign: "center", fontSize: "1.25rem", color: brandColors.accent, flex: "none" }}>
         {row.glyph}
       </Typography>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{entry.label}</Typography>
-        <Typography sx={{ fontSize: 13, color: brandColors.mutedText }}>{row.subtitle}</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: "1rem" }}>{entry.label}</Typography>
+        <Typography sx={{ fontSize: "0.8125rem", color: brandColors.mutedText }}>{row.subtitle}</Typography>
         {sheet._fit[entry.id] !== undefined && (
           <Typography
             data-testid="model-fit"
-            sx={{ fontSize: 12, fontWeight: 700, color: sheet._fit[entry.id].verdict === "Fits" ? brandColors.accent : m3DarkScheme.error }}
+            sx={{ fontSize: "0.75rem", fontWeight: 700, color: sheet._fit[entry.id].verdict === "Fits" ? brandColors.accent : m3DarkScheme.error }}
           >
             {sheet._fit[entry.id].verdict}
           </Typography>
         )}
         {errorOf(sheet, entry.id) !== undefined && (
-          <Typography role="alert" data-testid="model-row-error" sx={{ fontSize: 13, color: m3DarkScheme.error }}>
+          <Typography role="alert" data-testid="model-row-error" sx={{ fontSize: "0.8125rem", color: m3DarkScheme.error }}>
             {errorOf(sheet, entry.id)}
           </Typography>
         )}
         {action.kind === "progress" && (
           <Box data-testid="download-status" aria-live="polite">
             {transferLines(action.transfer).map((line) => (
-              <Typography key={line} sx={{ fontSize: 12, color: brandColors.mutedText, fontVariantNumeric: "tabular-nums" }}>
+              <Typography key={line} sx={{ fontSize: "0.75rem", color: brandColors.mutedText, fontVariantNumeric: "tabular-nums" }}>
                 {line}
               </Typography>
             ))}
@@ -284,7 +284,7 @@ function ActionControl({ entry, action, anchor, setAnchor, onAct }: ActionContro
     );
   }
   if (action.kind === "checking") {
-    return <Typography sx={{ fontSize: 14, color: brandColors.mutedText }}>{texts.checking}</Typography>;
+    return <Typography sx={{ fontSize: "0.875rem", color: brandColors.mutedText }}>{texts.checking}</Typography>;
   }
   if (action.kind === "download") {
     return <Button onClick={() => onAct("download", entry.id)}>{texts.download}</Button>;

@@ -1,7 +1,10 @@
 // The full-screen search over the conversations, opened from the drawer. Titles are searched here,
-// as the user types; "Also search messages" asks the host for the words said inside them. Only the
-// rows near the viewport exist in the page, so a history of thousands costs no more per keystroke.
-import { memo, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
+// as the user types; "Also search messages" asks the host for the words said inside them. The field
+// and the chip stay at the top; with messages on, a few titles come first with "Show all", so the
+// "In messages" section is on the first screen however many titles match (a messenger's search
+// does the same: one list, each section short, both in view at once). Only the rows near the
+// viewport exist in the page, so a history of thousands costs no more per keystroke.
+import { memo, useDeferredValue, useEffect, useMemo, useRef, useState, type MouseEvent } from "react";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import Dialog from "@mui/material/Dialog";
@@ -19,13 +22,16 @@ import { useSystemBack } from "../brand/index.ts";
 import { ConversationMenu } from "../drawer/ConversationMenu.tsx";
 import { brandColors } from "../theme.ts";
 import { titleMatcher } from "./searchConversations.ts";
+import { fromFirstMatch, markMatches, plainLine } from "./plainHitLine.ts";
 
 /** The search field's hint, as the platform's own search pages word it. */
 export const searchHint = "Search";
 
 export const searchTexts = {
   alsoMessages: "Also search messages",
+  inTitles: "In titles",
   inMessages: "In messages",
+  showAll: (n: number) => `Show all ${n} titles`,
   searching: "Searching…",
   typeToSearch: "Type a word to search inside messages",
   noHits: "No message holds these words",
@@ -35,6 +41,8 @@ export const searchTexts = {
 
 /** The wait after the last keystroke before the host is asked, in milliseconds. */
 export const messageSearchDelayMs = 200;
+/** Titles shown above "In messages" until the user asks for all of them. */
+export const titlesBeforeMessages = 3;
 
 export interface MessageSearchAnswer {
   hits: MessageSearchHit[];
@@ -57,14 +65,18 @@ export interface ConversationSearchPageProps {
 
 type Row =
   | { kind: "title"; conversation: PublishedConversation }
-  | { kind: "chip" }
-  | { kind: "heading" }
+  | { kind: "showAll"; count: number }
+  | { kind: "heading"; text: string }
   | { kind: "hit"; hit: MessageSearchHit }
   | { kind: "status"; text: string };
 
 type MessageResults = { query: string; answer?: MessageSearchAnswer; failed?: boolean };
 
-const rowHeights: Record<Row["kind"], number> = { title: 48, chip: 68, heading: 44, hit: 64, status: 48 };
+const rowHeights: Record<Row["kind"], number> = { title: 48, showAll: 48, heading: 44, hit: 64, status: 48 };
+
+// Pressing a control in the header must not take the focus out of the field (on a phone that
+// closes the keyboard); a keyboard user who tabbed to it keeps the focus on it.
+const keepFocus = (event: MouseEvent) => event.preventDefault();
 
 /** Mount it to show the page; it owns one history entry so the system back closes it. */
 export function ConversationSearchPage(props: ConversationSearchPageProps) {
@@ -72,6 +84,9 @@ export function ConversationSearchPage(props: ConversationSearchPageProps) {
   const [query, setQuery] = useState("");
   const [inMessages, setInMessages] = useState(false);
   const [found, setFound] = useState<MessageResults | null>(null);
+  /** The query for which the user asked for every title. */
+  const [allTitlesFor, setAllTitlesFor] = useState<string | null>(null);
+  const field = useRef<HTMLInputElement>(null);
   const back = useSystemBack(onClose);
 
   // The field shows every keystroke at once; the list follows when React has time for it, and a
@@ -96,11 +111,14 @@ export function ConversationSearchPage(props: ConversationSearchPageProps) {
   }, [inMessages, query, searchMessages]);
 
   const rows = useMemo<Row[]>(() => {
-    const out: Row[] = titles.map((conversation) => ({ kind: "title", conversation }));
-    if (!searchMessages) return out;
-    out.push({ kind: "chip" });
-    if (!inMessages) return out;
-    out.push({ kind: "heading" });
+    const withMessages = inMessages && searchMessages !== undefined;
+    const capped = withMessages && allTitlesFor !== shownQuery && titles.length > titlesBeforeMessages;
+    const out: Row[] = [];
+    if (withMessages && titles.length > 0) out.push({ kind: "heading", text: searchTexts.inTitles });
+    for (const conversation of capped ? titles.slice(0, titlesBeforeMessages) : titles) out.push({ kind: "title", conversation });
+    if (capped) out.push({ kind: "showAll", count: titles.length });
+    if (!withMessages) return out;
+    out.push({ kind: "heading", text: searchTexts.inMessages });
     if (shownQuery === "") out.push({ kind: "status", text: searchTexts.typeToSearch });
     else if (found === null || found.query !== shownQuery) out.push({ kind: "status", text: searchTexts.searching });
     else if (found.failed || !found.answer) out.push({ kind: "status", text: searchTexts.failed });
@@ -110,7 +128,7 @@ export function ConversationSearchPage(props: ConversationSearchPageProps) {
       if (found.answer.more) out.push({ kind: "status", text: searchTexts.more });
     }
     return out;
-  }, [titles, searchMessages, inMessages, shownQuery, found]);
+  }, [titles, searchMessages, inMessages, shownQuery, found, allTitlesFor]);
 
   // The list's handlers never change, so its rows are drawn again only when they do.
   const latest = useRef(props);
@@ -129,7 +147,7 @@ export function ConversationSearchPage(props: ConversationSearchPageProps) {
       rename: (c) => latest.current.onRename(c),
       remove: (c) => latest.current.onDelete(c),
       exportOne: (c) => latest.current.onExport(c),
-      toggleMessages: () => setInMessages((on) => !on),
+      showAllTitles: (query) => setAllTitlesFor(query),
     };
   }, [back]);
 
@@ -157,19 +175,43 @@ export function ConversationSearchPage(props: ConversationSearchPageProps) {
         </IconButton>
         <InputBase
           autoFocus
+          inputRef={field}
           value={query}
           onChange={(e) => setQuery(e.target.value)}
           placeholder={searchHint}
           inputProps={{ "aria-label": searchHint, enterKeyHint: "search", autoComplete: "off", spellCheck: false }}
-          sx={{ flex: 1, minWidth: 0, fontSize: 18, px: 1 }}
+          sx={{ flex: 1, minWidth: 0, fontSize: "1.125rem", px: 1 }}
         />
         {query !== "" && (
-          <IconButton aria-label="Clear" onClick={() => setQuery("")} color="inherit">
+          <IconButton
+            aria-label="Clear"
+            onMouseDown={keepFocus}
+            onClick={() => {
+              setQuery("");
+              // The button goes with the text; the focus stays in the field, for the next word.
+              field.current?.focus();
+            }}
+            color="inherit"
+          >
             <Close />
           </IconButton>
         )}
       </Box>
-      <ResultList rows={rows} shownQuery={shownQuery} inMessages={inMessages} handlers={handlers} />
+      {searchMessages && (
+        <Box sx={{ flex: "none", px: 1.5, py: 0.75, borderBottom: "1px solid rgba(130, 190, 220, 0.14)" }}>
+          <Chip
+            icon={<ManageSearch />}
+            label={searchTexts.alsoMessages}
+            variant={inMessages ? "filled" : "outlined"}
+            color={inMessages ? "primary" : "default"}
+            aria-pressed={inMessages}
+            onMouseDown={keepFocus}
+            onClick={() => setInMessages((on) => !on)}
+            sx={{ minHeight: 48, height: "auto", maxWidth: "100%", borderRadius: "24px", fontSize: "0.875rem", "& .MuiChip-label": { whiteSpace: "normal", py: 0.5 } }}
+          />
+        </Box>
+      )}
+      <ResultList rows={rows} shownQuery={shownQuery} handlers={handlers} />
     </Dialog>
   );
 }
@@ -180,17 +222,16 @@ interface RowHandlers {
   rename: (conversation: PublishedConversation) => void;
   remove: (conversation: PublishedConversation) => void;
   exportOne: (conversation: PublishedConversation) => void;
-  toggleMessages: () => void;
+  showAllTitles: (query: string) => void;
 }
 
 interface ResultListProps {
   rows: Row[];
   shownQuery: string;
-  inMessages: boolean;
   handlers: RowHandlers;
 }
 
-const ResultList = memo(function ResultList({ rows, shownQuery, inMessages, handlers }: ResultListProps) {
+const ResultList = memo(function ResultList({ rows, shownQuery, handlers }: ResultListProps) {
   // State, not a ref: the dialog's portal attaches the list after this component has rendered, and
   // the list must render again to bind to it.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -222,26 +263,21 @@ const ResultList = memo(function ResultList({ rows, shownQuery, inMessages, hand
               <div key={item.key} data-index={item.index} ref={virtualizer.measureElement}>
                 {row.kind === "title" ? (
                   <TitleResult conversation={row.conversation} handlers={handlers} />
-                ) : row.kind === "chip" ? (
-                  <Box sx={{ px: 2, py: 1.25 }}>
-                    <Chip
-                      icon={<ManageSearch />}
-                      label={searchTexts.alsoMessages}
-                      variant={inMessages ? "filled" : "outlined"}
-                      color={inMessages ? "primary" : "default"}
-                      aria-pressed={inMessages}
-                      onClick={handlers.toggleMessages}
-                      sx={{ height: 48, borderRadius: "24px", fontSize: 14 }}
-                    />
-                  </Box>
+                ) : row.kind === "showAll" ? (
+                  <ListItemButton onClick={() => handlers.showAllTitles(shownQuery)} sx={{ minHeight: 48, color: "primary.main", fontWeight: 600, fontSize: "0.9375rem" }}>
+                    {searchTexts.showAll(row.count)}
+                  </ListItemButton>
                 ) : row.kind === "heading" ? (
-                  <Typography component="h2" sx={{ px: 2, pt: 1.5, pb: 0.75, fontSize: 13, fontWeight: 800, letterSpacing: "1.2px", color: brandColors.mutedText }}>
-                    {searchTexts.inMessages.toUpperCase()}
+                  <Typography
+                    component="h2"
+                    sx={{ px: 2, pt: 1.5, pb: 0.75, fontSize: "0.8125rem", fontWeight: 800, letterSpacing: "0.09em", color: brandColors.mutedText, textTransform: "uppercase" }}
+                  >
+                    {row.text}
                   </Typography>
                 ) : row.kind === "hit" ? (
-                  <MessageHitResult hit={row.hit} onOpen={handlers.chooseHit} />
+                  <MessageHitResult hit={row.hit} query={shownQuery} onOpen={handlers.chooseHit} />
                 ) : (
-                  <Typography role="status" sx={{ px: 2, py: 1.5, fontSize: 14, color: brandColors.mutedText }}>
+                  <Typography role="status" sx={{ px: 2, py: 1.5, fontSize: "0.875rem", color: brandColors.mutedText }}>
                     {row.text}
                   </Typography>
                 )}
@@ -262,6 +298,8 @@ function rowKey(row: Row, index: number): string {
       return `m:${row.hit.conversationId}:${row.hit.messageIndex}`;
     case "status":
       return `s:${index}`;
+    case "heading":
+      return `h:${row.text}`;
     default:
       return row.kind;
   }
@@ -271,7 +309,7 @@ const TitleResult = memo(function TitleResult({ conversation, handlers }: { conv
   return (
     <Box data-testid="search-result" sx={{ display: "flex", alignItems: "center", pr: 1 }}>
       <ListItemButton onClick={() => handlers.choose(conversation)} sx={{ flex: 1, minWidth: 0, minHeight: 48 }}>
-        <ListItemText primary={conversation.title} slotProps={{ primary: { noWrap: true, dir: "auto" } as object }} />
+        <ListItemText primary={conversation.title} slotProps={{ primary: { noWrap: true, dir: "auto", sx: { textAlign: "start" } } as object }} />
       </ListItemButton>
       <ConversationMenu
         title={conversation.title}
@@ -284,15 +322,24 @@ const TitleResult = memo(function TitleResult({ conversation, handlers }: { conv
   );
 });
 
-const MessageHitResult = memo(function MessageHitResult({ hit, onOpen }: { hit: MessageSearchHit; onOpen: (hit: MessageSearchHit) => void }) {
+const MessageHitResult = memo(function MessageHitResult({ hit, query, onOpen }: { hit: MessageSearchHit; query: string; onOpen: (hit: MessageSearchHit) => void }) {
+  const pieces = useMemo(() => fromFirstMatch(markMatches(plainLine(hit.line), query)), [hit.line, query]);
   return (
     <ListItemButton data-testid="message-hit" onClick={() => onOpen(hit)} sx={{ minHeight: 64 }}>
       <ListItemText
-        primary={hit.line}
+        primary={pieces.map((piece, i) =>
+          piece.match ? (
+            <Box key={i} component="mark" sx={{ bgcolor: "transparent", color: "primary.main", fontWeight: 800 }}>
+              {piece.text}
+            </Box>
+          ) : (
+            piece.text
+          ),
+        )}
         secondary={`${hit.isUser ? "You" : "Answer"} · ${hit.title}`}
         slotProps={{
-          primary: { noWrap: true, dir: "auto" } as object,
-          secondary: { noWrap: true, dir: "auto", sx: { color: brandColors.mutedText } } as object,
+          primary: { noWrap: true, dir: "auto", sx: { textAlign: "start" } } as object,
+          secondary: { noWrap: true, dir: "auto", sx: { color: brandColors.mutedText, textAlign: "start" } } as object,
         }}
       />
     </ListItemButton>

@@ -44,7 +44,7 @@ export function SettingSwitches({
               id={id}
               primary={label}
               secondary={detail}
-              slotProps={{ secondary: { sx: { color: brandColors.mutedText, fontSize: 12 } } }}
+              slotProps={{ secondary: { sx: { color: brandColors.mutedText, fontSize: "0.75rem" } } }}
             />
           </ListItem>
         );

@@ -65,7 +65,7 @@ export const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetPro
             <ListItemText
               primary={settingsTexts.title}
               secondary={settingsTexts.subtitle}
-              slotProps={{ primary: { sx: { fontWeight: 800, fontSize: 18 } }, secondary: { sx: { color: brandColors.mutedText } } }}
+              slotProps={{ primary: { sx: { fontWeight: 800, fontSize: "1.125rem" } }, secondary: { sx: { color: brandColors.mutedText } } }}
             />
           </ListItem>
           <Entry
@@ -79,14 +79,14 @@ export const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetPro
           <Entry icon={<FavoriteBorder />} label={settingsTexts.follow} onClick={onFollow} />
           {notice && (
             <ListItem role="status" data-testid="settings-notice">
-              <ListItemText primary={notice} slotProps={{ primary: { sx: { fontSize: 13, color: brandColors.mutedText, overflowWrap: "anywhere" } } }} />
+              <ListItemText primary={notice} slotProps={{ primary: { sx: { fontSize: "0.8125rem", color: brandColors.mutedText, overflowWrap: "anywhere" } } }} />
             </ListItem>
           )}
           {preferences && onSetting && <SettingSwitches preferences={preferences} onSetting={onSetting} />}
           {onBackup && <Entry icon={<FileDownloadOutlined />} label={settingsTexts.backup} onClick={onBackup} />}
           {onRestore && <Entry icon={<RestoreOutlined />} label={settingsTexts.restore} onClick={onRestore} />}
         </List>
-        <Typography sx={{ px: 2.5, pt: 1, fontSize: 13, color: brandColors.mutedText }}>{settingsTexts.closing}</Typography>
+        <Typography sx={{ px: 2.5, pt: 1, fontSize: "0.8125rem", color: brandColors.mutedText }}>{settingsTexts.closing}</Typography>
       </Box>
     </BottomSheet>
   );

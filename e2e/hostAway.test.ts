@@ -1,0 +1,91 @@
+// The page while the host is away, in Chromium at 360×800 (touch): the connection bar under the top
+// bar, Send saying why nothing goes out while the draft stays, and the conversation shown before a
+// restart shown again after it.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { createServer, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { writeUninstalledCatalogue } from "../test/support/installedModel.js";
+import { gotoApp, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const document: any;
+
+const awayText = "The app is not running. Your message is kept; it can be sent once the app is back.";
+const stored = [
+  {
+    id: "1766000000000002",
+    title: "Tide tables",
+    updatedAt: "2026-12-01T10:00:00.000",
+    messages: [
+      { role: "user", content: "When is high tide?", createdAt: "2026-12-01T10:00:00.000" },
+      { role: "assistant", content: "Twice a day.", createdAt: "2026-12-01T10:00:01.000" },
+    ],
+  },
+  {
+    id: "1766000000000001",
+    title: "Shade plants",
+    updatedAt: "2026-12-01T09:00:00.000",
+    messages: [{ role: "user", content: "What grows in shade?", createdAt: "2026-12-01T09:00:00.000" }],
+  },
+];
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+test("with the host away the bar sits under the top bar, Send says so and keeps the draft; a restart shows the same conversation", async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), "quorvel-away-"));
+  const catalogue = await writeUninstalledCatalogue(dataDir);
+  await writeFile(join(dataDir, "conversations.json"), JSON.stringify(stored), { mode: 0o600 });
+  const args = ["--port", String(await freePort()), "--data-dir", dataDir, "--catalogue", catalogue];
+  let host: RunningHost | undefined = await startHostProcess(args);
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
+    const page = await context.newPage();
+    await gotoApp(page, host);
+    await page.getByRole("button", { name: "Open navigation" }).first().click();
+    await page.getByTestId("navigation-drawer").getByRole("button", { name: "Shade plants", exact: true }).click();
+    await page.getByTestId("user-bubble").filter({ hasText: "What grows in shade?" }).waitFor();
+    await page.getByTestId("navigation-drawer").waitFor({ state: "hidden" });
+
+    await host.stop();
+    host = undefined;
+    const banner = page.getByTestId("connection-banner");
+    await banner.waitFor();
+    await page.getByRole("button", { name: "OFFLINE" }).waitFor();
+    // Nothing of the top bar lies under the bar, and its controls still take a tap.
+    const bar = await banner.boundingBox();
+    for (const name of ["Open navigation", "OFFLINE"]) {
+      const box = await page.getByRole("button", { name }).first().boundingBox();
+      assert.ok(bar && box && box.y + box.height <= bar.y + 0.5, `${name} ends above the connection bar`);
+    }
+    await page.getByRole("button", { name: "Open navigation" }).first().click();
+    await page.getByTestId("navigation-drawer").getByRole("button", { name: "Search chats" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByTestId("navigation-drawer").waitFor({ state: "hidden" });
+
+    const composer = page.getByRole("textbox", { name: "Ask anything..." });
+    await composer.fill("Typed while away");
+    await page.getByRole("button", { name: "Send" }).click();
+    await page.getByText(awayText, { exact: true }).waitFor();
+    assert.equal(await composer.inputValue(), "Typed while away");
+
+    host = await startHostProcess(args);
+    await banner.waitFor({ state: "detached" });
+    // The restarted host begins on the empty home; the page asks for the conversation it showed.
+    await page.waitForFunction(() => document.querySelector("[data-testid=user-bubble]")?.innerText.includes("What grows in shade?"));
+    assert.equal(await composer.inputValue(), "Typed while away");
+    await context.close();
+  } finally {
+    await browser.close();
+    await host?.stop();
+  }
+});
