@@ -1,10 +1,10 @@
 // The page while the host is away, in Chromium at 360×800 (touch): the connection bar under the top
-// bar, Send saying why nothing goes out while the draft stays, and the conversation shown before a
-// restart shown again after it.
+// bar, Send saying why nothing goes out while the draft stays, and the conversation shown before the
+// connection was lost shown again after it. The host is frozen (as a phone freezes it), not stopped:
+// a stopped host's page has nothing to reconnect to, as every start is a new session.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtemp, writeFile } from "node:fs/promises";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeUninstalledCatalogue } from "../test/support/installedModel.js";
@@ -32,20 +32,12 @@ const stored = [
   },
 ];
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-test("with the host away the bar sits under the top bar, Send says so and keeps the draft; a restart shows the same conversation", async () => {
+test("with the host away the bar sits under the top bar, Send says so and keeps the draft; back, it shows the same conversation", async () => {
   const dataDir = await mkdtemp(join(tmpdir(), "quorvel-away-"));
   const catalogue = await writeUninstalledCatalogue(dataDir);
   await writeFile(join(dataDir, "conversations.json"), JSON.stringify(stored), { mode: 0o600 });
-  const args = ["--port", String(await freePort()), "--data-dir", dataDir, "--catalogue", catalogue];
-  let host: RunningHost | undefined = await startHostProcess(args);
+  const args = ["--data-dir", dataDir, "--catalogue", catalogue];
+  const host: RunningHost = await startHostProcess(args);
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });
@@ -56,8 +48,7 @@ test("with the host away the bar sits under the top bar, Send says so and keeps 
     await page.getByTestId("user-bubble").filter({ hasText: "What grows in shade?" }).waitFor();
     await page.getByTestId("navigation-drawer").waitFor({ state: "hidden" });
 
-    await host.stop();
-    host = undefined;
+    host.process.kill("SIGSTOP");
     const banner = page.getByTestId("connection-banner");
     await banner.waitFor();
     await page.getByRole("button", { name: "OFFLINE" }).waitFor();
@@ -78,14 +69,14 @@ test("with the host away the bar sits under the top bar, Send says so and keeps 
     await page.getByText(awayText, { exact: true }).waitFor();
     assert.equal(await composer.inputValue(), "Typed while away");
 
-    host = await startHostProcess(args);
+    host.process.kill("SIGCONT");
     await banner.waitFor({ state: "detached" });
-    // The restarted host begins on the empty home; the page asks for the conversation it showed.
     await page.waitForFunction(() => document.querySelector("[data-testid=user-bubble]")?.innerText.includes("What grows in shade?"));
     assert.equal(await composer.inputValue(), "Typed while away");
     await context.close();
   } finally {
+    host.process.kill("SIGCONT");
     await browser.close();
-    await host?.stop();
+    await host.stop();
   }
 });
