@@ -18,6 +18,13 @@ import { startHost } from "../src/app/startHost.js";
 import { Catalogue } from "../src/models/catalogue.js";
 import { FakeEngine } from "../test/support/fakeEngine.js";
 
+/**
+ * The same rounds before the backup went out in pieces and a burst of drawer changes became one
+ * write (commit b6f667f: the whole file as one message, every rename its own save in turn), on
+ * this 15-CPU machine; that code is gone, so its figures are kept here to print beside today's.
+ */
+const beforeFigures = { backupStallMs: 1198.5, backupMs: 2007, renameP95Ms: 4239, renameP50Ms: 2445 };
+
 const SIZES = [1_000, 10_000, 50_000];
 const PER_CONVERSATION = 20;
 const RUNS = 5;
@@ -153,12 +160,6 @@ function settleTimers(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-/**
- * The same rounds before the backup went out in pieces and a burst of drawer changes became one
- * write (commit b6f667f: the whole file as one message, every rename its own save in turn), on
- * this 15-CPU machine; that code is gone, so its figures are kept here to print beside today's.
- */
-const beforeFigures = { backupStallMs: 1198.5, backupMs: 2007, renameP95Ms: 4239, renameP50Ms: 2445 };
 
 /**
  * The host as its screens use it at 20,000 conversations: the worst event-loop stall while one

@@ -86,7 +86,7 @@ async function rawHandshake(script: (challenge: { nonce: string; proof: string }
     const reply = await script(message, pageNonce);
     if (reply !== undefined) ws.send(reply);
     // What a client that got in may ask for, sent right behind the proof.
-    ws.send(JSON.stringify({ id: 1, method: "query", params: { path: "backup", input: undefined } }));
+    ws.send(JSON.stringify({ id: 1, method: "query", params: { path: "models.availability", input: undefined } }));
   });
   ws.on("open", () => ws.send(first ?? JSON.stringify({ type: "hello", nonce: pageNonce })));
   ws.on("error", () => undefined);
@@ -106,8 +106,8 @@ test("the host proves itself first, and nothing of the app passes before the pag
     ["a wrong session key", pageProof(wrong.session), undefined],
     ["the right key over another origin", async (c, nonce) => JSON.stringify({ type: "proof", proof: await signProof(page.session, proofText("page", "http://localhost:" + port, c.nonce, nonce)) }), undefined],
     ["the host's own proof sent back", async (c) => JSON.stringify({ type: "proof", proof: c.proof }), undefined],
-    ["a tRPC call in place of the proof", async () => JSON.stringify({ id: 0, method: "query", params: { path: "backup" } }), undefined],
-    ["a tRPC call in place of the hello", async () => undefined, JSON.stringify({ id: 0, method: "query", params: { path: "backup" } })],
+    ["a tRPC call in place of the proof", async () => JSON.stringify({ id: 0, method: "query", params: { path: "models.availability" } }), undefined],
+    ["a tRPC call in place of the hello", async () => undefined, JSON.stringify({ id: 0, method: "query", params: { path: "models.availability" } })],
     ["a hello without a nonce", async () => undefined, JSON.stringify({ type: "hello" })],
   ];
   for (const [name, script, first] of cases) {
