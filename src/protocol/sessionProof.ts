@@ -29,6 +29,12 @@ export const hostStoppedCloseCode = 4410;
 
 /** How long either side waits for the other's next handshake message, in milliseconds. */
 export const handshakeTimeoutMs = 10_000;
+/**
+ * How long a closing socket waits for the other end's close, ms. A frozen or suspended host never
+ * answers it, and the browser may wait minutes before it gives up: the page would show the app as
+ * connected all that time, and the client would never try again.
+ */
+export const closeGraceMs = 1_000;
 
 const noncePattern = /^[A-Za-z0-9_-]{43}$/;
 
@@ -161,8 +167,14 @@ export function provenWebSocketClass(options: ProvenSocketOptions): typeof WebSo
     close(code?: number, reason?: string): void {
       if (this.readyState >= 2) return;
       this.readyState = 2;
-      if (this.inner) this.inner.close(code, reason);
+      if (this.inner) this.closeInner(code, reason);
       else this.finish(code ?? 1000, reason ?? "");
+    }
+
+    private closeInner(code?: number, reason?: string): void {
+      this.inner!.close(code, reason);
+      clearTimeout(this.timer);
+      this.timer = setTimeout(() => this.finish(code ?? 1006, reason ?? ""), closeGraceMs);
     }
 
     private async start(url: string): Promise<void> {
@@ -186,7 +198,8 @@ export function provenWebSocketClass(options: ProvenSocketOptions): typeof WebSo
         inner.send(JSON.stringify({ type: "hello", nonce: pageNonce } satisfies HandshakeMessage));
       });
       inner.addEventListener("message", (event) => {
-        const forward = () => void this.dispatchEvent(Object.assign(new Event("message"), { data: event.data }));
+        // Nothing arrives after the close the client was told of.
+        const forward = () => void (this.ended || this.dispatchEvent(Object.assign(new Event("message"), { data: event.data })));
         if (step === "open") return forward();
         chain = chain.then(async () => {
           if (this.ended) return;
@@ -245,14 +258,14 @@ export function provenWebSocketClass(options: ProvenSocketOptions): typeof WebSo
       clearTimeout(this.timer);
       if (this.readyState < 2) this.dispatchEvent(new Event("error"));
       this.readyState = 2;
-      this.inner?.close(1000);
-      if (!this.inner) this.finish(1006, "");
+      if (this.inner) this.closeInner(1000);
+      else this.finish(1006, "");
     }
 
     private fail(): void {
       if (this.readyState < 2) this.dispatchEvent(new Event("error"));
       this.readyState = 2;
-      if (this.inner) this.inner.close(1000);
+      if (this.inner) this.closeInner(1000);
       else this.finish(1006, "");
     }
 
