@@ -4,13 +4,12 @@
 // runs the set-up step's own entry (scripts/engine.ts --build-engine) in a process group of its own,
 // so stopping the app stops it, and a build stopped that way starts again on the next start.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants } from "node:fs";
 import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { setPriority } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 import { chooseBuildJobs } from "./buildJobs.js";
-import { missingBuildTools, temporaryDirectory } from "./engineSetup.js";
+import { missingBuildTools, onPath, temporaryDirectory } from "./engineSetup.js";
 
 export type Binary = "prebuilt" | "localBuild";
 
@@ -78,17 +77,6 @@ async function takeLock(path: string): Promise<boolean> {
   }
   return false;
 }
-
-const onPath = (command: string, path: string) =>
-  path.split(delimiter).some((dir) => {
-    if (dir === "") return false;
-    try {
-      accessSync(join(dir, command), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
 
 /** Starts the build where it is wanted and can run; undefined where it is not. */
 export async function startBackgroundEngineBuild(options: BackgroundBuildOptions): Promise<BackgroundBuild | undefined> {

@@ -33,7 +33,8 @@ const buildTools: BuildTool[] = [
   { what: "git", commands: ["git"], termux: "git", apt: "git" },
 ];
 
-const onPath = (command: string, path: string) =>
+/** Whether an executable of that name is in one of PATH's folders. */
+export const onPath = (command: string, path: string) =>
   path.split(delimiter).some((dir) => {
     if (dir === "") return false;
     try {
