@@ -46,7 +46,13 @@ async function openConversation(title: string): Promise<void> {
 
 /** Stops a running answer and waits until the send has finished. */
 async function stopAnswer(): Promise<void> {
-  if (await stopButton().isVisible()) await stopButton().click();
+  // The answer may reach its end by itself at any moment, taking Stop away mid-click: then there
+  // is nothing left to stop.
+  await stopButton()
+    .click({ timeout: 10_000 })
+    .catch(async (err: unknown) => {
+      if (await stopButton().isVisible()) throw err;
+    });
   await page.getByRole("button", { name: "Send" }).waitFor();
   await page.waitForFunction(() => !document.querySelector("[data-testid=typing]"));
   await page.waitForFunction(() => !document.querySelector("button[aria-label=Send]")?.disabled);
@@ -54,7 +60,7 @@ async function stopAnswer(): Promise<void> {
 
 describe("while an answer streams", () => {
   before(async () => {
-    const model = await installTinyModel({ model: { embeddingLength: 512, layers: 8, heads: 8, feedForwardLength: 1536, seed: 3 } });
+    const model = await installTinyModel({ model: { embeddingLength: 768, layers: 16, heads: 8, feedForwardLength: 2048, seed: 3 } });
     await writeFile(join(model.dataDir, "conversations.json"), JSON.stringify([stored("200", "Garden"), stored("100", "Novels")]), { mode: 0o600 });
     host = await startHostProcess(["--data-dir", model.dataDir, "--catalogue", model.catalogueFile]);
     browser = await launchBrowser();
