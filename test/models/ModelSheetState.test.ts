@@ -57,7 +57,9 @@ test("sizes read in gigabytes with one decimal", () => {
 });
 
 test("open, download with progress, use, unload, delete; failures show the fixed text and clear on retry", async () => {
-  const screen = connectHostClient(host.launchUrl);
+  // Progress is read at every change the screen receives, so a busy machine misses none of it.
+  let watch: (() => void) | undefined;
+  const screen = connectHostClient(host.launchUrl, () => watch?.());
   await until(() => screen.view.state !== undefined);
   const before = log.tagged("[MODEL_AVAILABILITY]").length;
   const { sheetId } = await screen.client.openModelSheet.mutate();
@@ -73,14 +75,14 @@ test("open, download with progress, use, unload, delete; failures show the fixed
   assert.deepEqual(sheet()._errors, { [smart.id]: downloadFailedText });
   server.behave = () => ({ chunkBytes: 256 * 1024, chunkDelayMs: 5 });
   const seen: number[] = [];
-  const watching = setInterval(() => {
+  watch = () => {
     const p = sheet()?._progress[smart.id];
     if (p !== undefined && seen.at(-1) !== p) seen.push(p);
-  }, 1);
+  };
   await screen.client.sheetDownload.mutate({ sheetId, modelId: smart.id });
   assert.deepEqual(sheet()._errors, {});
   await until(() => sheet()._installed[smart.id] === true, "installed after download");
-  clearInterval(watching);
+  watch = undefined;
   assert.ok(seen.length >= 2 && seen.at(-1) === 1, `progress seen: ${seen}`);
   assert.equal((await stat(join(modelsDir, `${smart.id}.gguf`))).size, smartBytes.length);
 
