@@ -3,7 +3,7 @@
 import { getLlama, LlamaChat, type ChatHistoryItem, type LlamaContextSequence, type LlamaModel } from "node-llama-cpp";
 import { llamaOptions } from "../src/runtime/llamaBinary.js";
 import { composeDocumentPrompt, DocumentService } from "../src/documents/index.js";
-import { modelLoadOptions } from "../src/runtime/LlamaEngineConnection.js";
+import { contextOptions, modelLoadOptions } from "../src/runtime/LlamaEngineConnection.js";
 import { systemPrompt, generationSettings as g } from "../src/runtime/LocalAiRuntime.js";
 import { contextLength, documentQuestion, memory, question, wordsText, type RoundJob, type RoundResult } from "./generationShared.js";
 
@@ -39,12 +39,12 @@ async function ask(chat: LlamaChat, text: string, tokens: number) {
 async function loadModel(job: RoundJob): Promise<LlamaModel> {
   const llama = await getLlama(llamaOptions);
   // The app's own load options, so both hold the weights alike.
-  return llama.loadModel({ modelPath: job.modelPath, gpuLayers: 0, ...modelLoadOptions });
+  return llama.loadModel({ modelPath: job.modelPath, gpuLayers: 0, ...modelLoadOptions(llama) });
 }
 
 export async function rawRound(job: RoundJob): Promise<RoundResult> {
   const model = await loadModel(job);
-  const context = await model.createContext({ contextSize: contextLength, threads: job.threads });
+  const context = await model.createContext({ contextSize: contextLength, threads: job.threads, ...contextOptions });
   const chat = new LlamaChat({ contextSequence: context.getSequence() });
   await ask(chat, "warm up", 1);
   const plain = await ask(chat, question, job.tokens);
@@ -67,7 +67,7 @@ export async function rawRound(job: RoundJob): Promise<RoundResult> {
 
 /** Prompt tokens/s over the long question, read in steps of `step` tokens (as the app reads prompts) or in one call. */
 async function promptRate(model: LlamaModel, job: RoundJob, step: number | undefined): Promise<number> {
-  const context = await model.createContext({ contextSize: contextLength, threads: job.threads });
+  const context = await model.createContext({ contextSize: contextLength, threads: job.threads, ...contextOptions });
   const sequence: LlamaContextSequence = context.getSequence();
   const tokens = model.tokenize(wordsText(job.promptTokens));
   await sequence.evaluateWithoutGeneratingNewTokens(model.tokenize("warm up"));

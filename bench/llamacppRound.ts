@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { getLlama, LlamaChat, LlamaLogLevel, type ChatHistoryItem, type LlamaContext, type LlamaModel } from "node-llama-cpp";
-import { modelLoadOptions } from "../src/runtime/LlamaEngineConnection.js";
+import { contextOptions, modelLoadOptions } from "../src/runtime/LlamaEngineConnection.js";
 import { llamaOptions } from "../src/runtime/llamaBinary.js";
 import { contextLength, generationSettings as g, systemPrompt } from "../src/runtime/LocalAiRuntime.js";
 import { defaultSettings, SettingsStore } from "../src/settings/SettingsStore.js";
@@ -92,8 +92,8 @@ async function rawRound(job: LlamacppJob): Promise<LlamacppResult> {
       else if (level === LlamaLogLevel.error || level === LlamaLogLevel.fatal) console.error(message);
     },
   });
-  const model: LlamaModel = await llama.loadModel({ modelPath: job.modelPath, gpuLayers: 0, ...modelLoadOptions });
-  const context: LlamaContext = await model.createContext({ contextSize: contextLength, threads: job.threads, performanceTracking: true });
+  const model: LlamaModel = await llama.loadModel({ modelPath: job.modelPath, gpuLayers: 0, ...modelLoadOptions(llama) });
+  const context: LlamaContext = await model.createContext({ contextSize: contextLength, threads: job.threads, performanceTracking: true, ...contextOptions });
   const sequence = context.getSequence();
   const prompt = model.tokenize(question);
 

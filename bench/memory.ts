@@ -1,6 +1,7 @@
 // Resident memory and speed of the ways node-llama-cpp can load the weights, on a 2.7 GB Q4_K_M-typed model of the
-// FAST model's shape: a memory map (its default), read into memory (the app's choice) and direct
-// I/O. Each load runs in a process of its own, the ways alternating round by round, with the file in
+// FAST model's shape: a memory map (node-llama-cpp's default; the app's way on the device build, whose
+// llama.cpp gives back the mapped pages of the weights it repacks), read into memory (the app's way on
+// any other binary) and direct I/O. Each load runs in a process of its own, the ways alternating round by round, with the file in
 // the disk cache (a warm load). A load splits into llama.cpp's binding, the model (reading and
 // repacking the weights; reading the file alone is timed beside it), the context, and the first token.
 //   npm run bench:memory            BENCH_ROUNDS (default 2)
@@ -12,7 +13,7 @@ import { promisify } from "node:util";
 import { getLlama, LlamaChat } from "node-llama-cpp";
 import { llamaOptions } from "../src/runtime/llamaBinary.js";
 import { contextLength, median, memory, question, wordsText, type Memory } from "./generationShared.js";
-import { modelLoadOptions } from "../src/runtime/LlamaEngineConnection.js";
+import { contextOptions, modelLoadOptions } from "../src/runtime/LlamaEngineConnection.js";
 import { writeFastShapeModel } from "../test/support/fastShapeModel.js";
 
 const ways = { mmap: { useMmap: true }, read: { useMmap: false }, directIo: { useDirectIo: true } } as const;
@@ -38,7 +39,7 @@ async function probe(modelPath: string, way: Way): Promise<Probe> {
   const model = await llama.loadModel({ modelPath, gpuLayers: 0, ...ways[way] });
   const loadS = seconds(start);
   const contextAt = performance.now();
-  const context = await model.createContext({ contextSize: contextLength, threads: 4 });
+  const context = await model.createContext({ contextSize: contextLength, threads: 4, ...contextOptions });
   const contextS = seconds(contextAt);
   const sequence = context.getSequence();
   const firstAt = performance.now();
@@ -76,7 +77,7 @@ const dir = await mkdtemp(join(tmpdir(), "bench-memory-"));
 try {
   const modelPath = join(dir, "model.gguf");
   const file = await writeFastShapeModel(modelPath, { seed: 7, quantisation: "Q4_K_M" });
-  console.log(`model: ${(file.size / 1e9).toFixed(2)} GB; the app loads with ${JSON.stringify(modelLoadOptions)}`);
+  console.log(`model: ${(file.size / 1e9).toFixed(2)} GB; the app loads with ${JSON.stringify(modelLoadOptions(await getLlama(llamaOptions)))}`);
   const results: Probe[] = [];
   for (let round = 0; round < rounds; round++) {
     const order = Object.keys(ways) as Way[];

@@ -7,6 +7,8 @@
 #include "ggml.h"
 #include "AddonContext.h"
 #include "addonContextHooks.h"
+// Written by the build: QUORVEL_RELEASES_COPIED_WEIGHTS is 1 where its change to llama.cpp went in.
+#include "addonBuildFacts.h"
 
 namespace {
 
@@ -122,4 +124,8 @@ Napi::Value addonGetDecodeNodes(const Napi::CallbackInfo& info) {
     std::lock_guard<std::mutex> lock(hooksMutex);
     ContextHooks* h = hooksOf(info);
     return Napi::Number::New(info.Env(), h == nullptr ? -1.0 : static_cast<double>(h->nodes.load(std::memory_order_relaxed)));
+}
+
+Napi::Value addonReleasesCopiedWeights(const Napi::CallbackInfo& info) {
+    return Napi::Boolean::New(info.Env(), QUORVEL_RELEASES_COPIED_WEIGHTS != 0);
 }

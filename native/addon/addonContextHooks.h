@@ -19,3 +19,8 @@ void addonContextHooksFree(llama_context* ctx);
 Napi::Value addonSetDecodeAbort(const Napi::CallbackInfo& info);
 // quorvelGetDecodeNodes(addonContext): number of graph nodes computed so far, or -1 without hooks.
 Napi::Value addonGetDecodeNodes(const Napi::CallbackInfo& info);
+
+// quorvelReleasesCopiedWeights(): whether this build's llama.cpp gives back the mapped pages of the
+// weights it copies out of a memory-mapped model (see releaseCopiedWeights in addonChanges.ts), so
+// that mapping a model holds its weights once.
+Napi::Value addonReleasesCopiedWeights(const Napi::CallbackInfo& info);

@@ -150,10 +150,21 @@ export class LlamaEngine {
 
 /**
  * How the weights are loaded. llama.cpp repacks most quantised matrices for its CPU kernels into
- * memory of its own; from a memory map it reads them once and leaves the mapped pages resident
- * beside the copy, so the weights were held twice. Read into memory instead, they are held once.
+ * memory of its own; from a plain memory map it leaves their mapped pages resident beside the copy,
+ * so the weights would be held twice. The device build gives those pages back (addonChanges.ts), so
+ * it maps the file, which loads at the speed of the disk's cache; any other binary reads the file
+ * into memory, which holds the weights once but copies every byte (0.8 s more for the FAST model).
  */
-export const modelLoadOptions = { useMmap: false } as const;
+export function modelLoadOptions(llama: Llama): { useMmap: boolean } {
+  const releases = (llama as unknown as { _bindings?: Record<string, unknown> })._bindings?.quorvelReleasesCopiedWeights;
+  return { useMmap: typeof releases === "function" && releases() === true };
+}
+
+/**
+ * llama.cpp's own default on the CPU (node-llama-cpp's is off): flash attention. Measured on the
+ * FAST-size model, alternating: decode 14 % faster at 4 threads and 8 % at 8, prompts the same.
+ */
+export const contextOptions = { flashAttention: true } as const;
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -190,12 +201,12 @@ export class LlamaEngineConnection implements EngineConnection {
       model = await llama.loadModel({
         modelPath: config.modelPath,
         gpuLayers: config.gpuLayerCount,
-        ...modelLoadOptions,
+        ...modelLoadOptions(llama),
         onLoadProgress: (p) => {
           if (this.current) for (const l of this.loadProgressListeners) l(p);
         },
       });
-      const context = await model.createContext({ contextSize: config.contextLength, threads: config.threadCount });
+      const context = await model.createContext({ contextSize: config.contextLength, threads: config.threadCount, ...contextOptions });
       if (!this.current) {
         // The connection was disposed while the engine was still loading (for example after the
         // load timed out): nobody may keep this model.

@@ -322,6 +322,7 @@ export async function buildEngine(options: EngineBuildOptions = {}): Promise<{ b
         jobs,
         cmakeOptions: localBuildCmakeOptions,
         addonChange: mismatch === undefined,
+        onNotice: say,
         env: { ...env, TMPDIR: tmp },
         signal: options.signal,
         onLine: (line) => {

@@ -8,7 +8,7 @@
  * folder of its own, so a stray default build (`node-llama-cpp source download`) or one made with an
  * older change is never picked up: raise it whenever native/addon changes.
  */
-export const localBuildCmakeOptions: Readonly<Record<string, string>> = { GGML_NATIVE: "ON", GGML_OPENMP: "OFF", QUORVEL_ADDON: "2" };
+export const localBuildCmakeOptions: Readonly<Record<string, string>> = { GGML_NATIVE: "ON", GGML_OPENMP: "OFF", QUORVEL_ADDON: "3" };
 
 /** The options of every getLlama call: CPU only, never build. */
 export const llamaOptions = { gpu: false, build: "never", cmakeOptions: { ...localBuildCmakeOptions } } as const;

@@ -12,7 +12,7 @@ import { cp, mkdir, readdir, rename, rm, symlink, writeFile } from "node:fs/prom
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { applyAddonChanges } from "./addonChanges.js";
+import { applyAddonChanges, applyLlamaCppChanges } from "./addonChanges.js";
 
 export interface LlamaSourceBuildOptions {
   /** node-llama-cpp's package folder; the local build is placed in its llama/localBuilds. */
@@ -29,6 +29,8 @@ export interface LlamaSourceBuildOptions {
   env: NodeJS.ProcessEnv;
   /** Every line the build's commands print. */
   onLine: (line: string) => void;
+  /** A sentence for the user: a change that does not fit this release and is built without. */
+  onNotice?: (sentence: string) => void;
   /** Cross-compiling: the target's arch, a cmake toolchain file and options that do not name the folder. */
   target?: { arch: string; toolchainFile: string; cmakeOptions: Readonly<Record<string, string>> };
   signal?: AbortSignal;
@@ -115,8 +117,6 @@ export async function buildLlamaFromSource(options: LlamaSourceBuildOptions): Pr
   const addonApi = dirname(createRequire(join(packageDir, "package.json")).resolve("node-addon-api/package.json"));
   await mkdir(join(workDir, "node_modules"));
   await symlink(addonApi, join(workDir, "node_modules", "node-addon-api"), "dir");
-  if (options.addonChange) await applyAddonChanges(join(workLlama, "addon"));
-
   const source = join(workLlama, "llama.cpp");
   // A bundle is read by a local clone; no remote is ever named, and git may use no other transport.
   const gitEnv = { ...env, GIT_TERMINAL_PROMPT: "0", GIT_ALLOW_PROTOCOL: "file", GIT_CONFIG_NOSYSTEM: "1", LC_ALL: "C" };
@@ -128,6 +128,11 @@ export async function buildLlamaFromSource(options: LlamaSourceBuildOptions): Pr
     const file = join(patches, patch);
     if ((await git(["apply", "--ignore-whitespace", "--check", file], source)) === 0) await git(["apply", "--ignore-whitespace", file], source);
     else if ((await git(["apply", "--ignore-whitespace", "--reverse", "--check", file], source)) !== 0) onLine(`patch ${patch} does not apply to the bundled source; building without it`);
+  }
+  if (options.addonChange) {
+    const mismatch = await applyLlamaCppChanges(source);
+    if (mismatch !== undefined) options.onNotice?.(`Building without the app's change to llama.cpp's loader (${mismatch}): models are then read into memory, which loads them more slowly.`);
+    await applyAddonChanges(join(workLlama, "addon"), { releasesCopiedWeights: mismatch === undefined });
   }
   // The history is not compiled: dropping it frees most of the clone's extra space before the compile.
   await rm(join(source, ".git"), { recursive: true, force: true });

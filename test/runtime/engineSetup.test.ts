@@ -9,7 +9,7 @@ import { chmod, cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/prom
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { addonEdits, applyAddonChanges, editAddonFile, restorePackageAddon, uneditAddonFile } from "../../src/runtime/addonChanges.js";
+import { addonEdits, applyAddonChanges, applyLlamaCppChanges, editAddonFile, restorePackageAddon, uneditAddonFile } from "../../src/runtime/addonChanges.js";
 import { acquireBuildLock } from "../../src/runtime/buildLock.js";
 import { chooseBuildJobs, describeBuildJobs } from "../../src/runtime/buildJobs.js";
 import { buildProgress, meaningfulLines, missingBuildTools, temporaryDirectory } from "../../src/runtime/engineSetup.js";
@@ -90,11 +90,26 @@ test("the device build's addon change fits the installed node-llama-cpp and undo
   const copy = await mkdtemp(join(tmpdir(), "quorvel-addon-"));
   try {
     await cp(join(packageDir, "llama", "addon"), join(copy, "llama", "addon"), { recursive: true });
-    await applyAddonChanges(join(copy, "llama", "addon"));
+    await applyAddonChanges(join(copy, "llama", "addon"), { releasesCopiedWeights: true });
     assert.ok(existsSync(join(copy, "llama", "addon", "addonContextHooks.cpp")));
+    assert.match(await readFile(join(copy, "llama", "addon", "addonBuildFacts.h"), "utf8"), /QUORVEL_RELEASES_COPIED_WEIGHTS 1/);
     await restorePackageAddon(copy);
+    assert.equal(existsSync(join(copy, "llama", "addon", "addonBuildFacts.h")), false);
     for (const name of Object.keys(calls)) assert.equal(await readFile(join(copy, "llama", "addon", name), "utf8"), await readFile(join(packageDir, "llama", "addon", name), "utf8"));
     assert.equal(existsSync(join(copy, "llama", "addon", "addonContextHooks.cpp")), false);
+
+    // llama.cpp's loader change goes in once before the maps are handed over, or is left out with one sentence.
+    const loader = join(copy, "src", "llama-model.cpp");
+    await mkdir(join(copy, "src"));
+    const shippedLoader = "    // load tensor data\n    if (use_mmap_buffer) {\n        for (auto & mapping : ml.mappings) {\n";
+    await writeFile(loader, shippedLoader);
+    assert.equal(await applyLlamaCppChanges(copy), undefined);
+    assert.equal(await applyLlamaCppChanges(copy), undefined);
+    const changed = await readFile(loader, "utf8");
+    assert.equal(changed.split("unmap_fragment").length, 2);
+    assert.ok(changed.indexOf("unmap_fragment") < changed.indexOf("if (use_mmap_buffer)"));
+    await writeFile(loader, "    // a release that moved on\n");
+    assert.match((await applyLlamaCppChanges(copy)) ?? "", /^llama\.cpp's src\/llama-model\.cpp no longer has exactly one "if \(use_mmap_buffer\) \{"/);
   } finally {
     await rm(copy, { recursive: true, force: true });
   }

@@ -1,13 +1,14 @@
 // The runtime over the real llama.cpp engine with the tiny generated model.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync, realpathSync } from "node:fs";
 import { generationSettings, LocalAiRuntime, systemPrompt } from "../../src/runtime/LocalAiRuntime.js";
-import { abortableBatchTokens, LlamaEngine, modelLoadOptions, type LlamaEngineConnection } from "../../src/runtime/LlamaEngineConnection.js";
+import { abortableBatchTokens, contextOptions, LlamaEngine, modelLoadOptions, type LlamaEngineConnection } from "../../src/runtime/LlamaEngineConnection.js";
 import { ModelManager } from "../../src/models/ModelManager.js";
 import { LineRecorder } from "../../src/platform/consoleLine.js";
 import { installTinyModel, writeInstalledRecord } from "../support/installedModel.js";
 import { writeBrokenModel } from "../support/tinyModel.js";
+import { qwen3VocabularySize } from "../support/qwen3Model.js";
 
 test("real engine: load, stream, stop mid-stream, reuse, unload and reload", async () => {
   const installed = await installTinyModel();
@@ -110,7 +111,7 @@ const buildType = await processLlama().then((l) => l.buildType);
 test("real engine, device build: a context keeps its threads across tokens and frees them with it", { skip: buildType !== "localBuild" && "the prebuilt binary is loaded" }, async () => {
   const installed = await installTinyModel();
   const llama = await processLlama();
-  const model = await llama.loadModel({ modelPath: installed.modelPath, ...modelLoadOptions });
+  const model = await llama.loadModel({ modelPath: installed.modelPath, ...modelLoadOptions(llama) });
   const threads = () => readdirSync("/proc/self/task").length;
   const before = threads();
   const context = await model.createContext({ contextSize: 256, threads: 4 });
@@ -123,6 +124,44 @@ test("real engine, device build: a context keeps its threads across tokens and f
   await context.dispose();
   assert.equal(threads(), before);
   await model.dispose();
+});
+
+/** Bytes of `path` resident in this process's maps of it. */
+function residentInMaps(path: string): number {
+  const real = realpathSync(path);
+  let kb = 0;
+  let inFile = false;
+  for (const line of readFileSync("/proc/self/smaps", "utf8").split("\n")) {
+    if (/^[0-9a-f]+-[0-9a-f]+ /.test(line)) inFile = line.endsWith(" " + real);
+    else if (inFile && line.startsWith("Rss:")) kb += Number(line.split(/\s+/)[1]);
+  }
+  return kb * 1024;
+}
+
+// The device build maps the model and gives back the pages of the weights llama.cpp copied out of the
+// map to repack them; with a tied output the embedding is both repacked and read from the map.
+test("real engine, device build: a mapped model keeps only the weights it reads from the map, and answers as one read into memory", { skip: buildType !== "localBuild" && "the prebuilt binary is loaded" }, async () => {
+  const llama = await processLlama();
+  assert.deepEqual(modelLoadOptions(llama), { useMmap: true });
+  // Q4_0 rows of the FAST width: the embedding table, read row by row from the map
+  const embeddingBytes = (qwen3VocabularySize * 2560 * 18) / 32;
+  for (const tiedOutput of [false, true]) {
+    const installed = await installTinyModel({ qwen3: { size: "fast", layers: 1, tiedOutput } });
+    const answer = async (useMmap: boolean) => {
+      const model = await llama.loadModel({ modelPath: installed.modelPath, useMmap });
+      const resident = residentInMaps(installed.modelPath);
+      const context = await model.createContext({ contextSize: 256, threads: 4, ...contextOptions });
+      const tokens: number[] = [];
+      for await (const token of context.getSequence().evaluate(model.tokenize("Hello"), { temperature: 0 })) if (tokens.push(token) === 12) break;
+      await context.dispose();
+      await model.dispose();
+      return { resident, tokens };
+    };
+    const mapped = await answer(true);
+    const read = await answer(false);
+    assert.ok(mapped.resident <= embeddingBytes + (2 << 20), `tied output ${tiedOutput}: ${mapped.resident} bytes of the file resident in its map`);
+    assert.deepEqual(mapped.tokens, read.tokens, `tied output ${tiedOutput}`);
+  }
 });
 
 // The device build gives a prompt batch up inside llama.cpp on a stop, so the app reads prompts in

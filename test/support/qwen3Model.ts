@@ -129,6 +129,8 @@ export interface Qwen3ModelOptions {
   /** Blocks, to make a smaller file of the same width. Default 2 (tiny), 36 (fast). */
   layers?: number;
   seed?: number;
+  /** No output matrix: llama.cpp then reads the token embedding as the output too (a tied output). */
+  tiedOutput?: boolean;
 }
 
 const shapes = {
@@ -288,7 +290,8 @@ export async function writeQwen3Model(path: string, options: Qwen3ModelOptions =
       zeros(`${blk}.ffn_down.weight`, [nFf, nEmbd], type),
     );
   }
-  tensors.push(norm("output_norm.weight", nEmbd), output);
+  tensors.push(norm("output_norm.weight", nEmbd));
+  if (!options.tiedOutput) tensors.push(output);
 
   const template = options.template === "hybrid" ? hybridChatTemplate() : instructChatTemplate();
   const metadata: Array<readonly [string, GgufValue]> = [
