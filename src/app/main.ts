@@ -9,6 +9,7 @@ import { endOfLifeLine } from "./nodeRelease.js";
 import { storageFault } from "../platform/storageFault.js";
 import { UntrustedDataDirectoryError } from "../platform/privateFiles.js";
 import { startFault } from "./startFault.js";
+import { importEngine } from "../runtime/LlamaEngineConnection.js";
 
 /** How long a stop may take before the process leaves anyway, milliseconds. */
 const stopDeadlineMs = 1800;
@@ -47,10 +48,6 @@ async function main(): Promise<void> {
     if (fault === "readOnly") throw new StartError(`The data folder ${options.dataDir} cannot be written.`);
     throw err;
   }
-  const oldNode = endOfLifeLine();
-  if (oldNode !== undefined) console.log(oldNode);
-  console.log(`QUORVEL NATIVE AI is running. Open ${host.launchUrl}`);
-  if (options.open) await openBrowser(options.dataDir, host.launchUrl);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -67,10 +64,18 @@ async function main(): Promise<void> {
   };
   // The host has said why in its own line and stopped; a start-up refusal exits with 2 as well.
   void host.dataDirLost.then(() => process.exit(2));
+  // Before the launch line: whoever reads it may stop the app at once.
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
   // A closed terminal (an ssh session that drops, a phone's shell app swiped away) is an ordinary stop.
   process.on("SIGHUP", stop);
+  const oldNode = endOfLifeLine();
+  if (oldNode !== undefined) console.log(oldNode);
+  console.log(`QUORVEL NATIVE AI is running. Open ${host.launchUrl}`);
+  // node-llama-cpp's modules are read while the screen opens rather than before the launch line;
+  // a failure to import shows at the first load.
+  void importEngine().catch(() => undefined);
+  if (options.open) await openBrowser(options.dataDir, host.launchUrl);
 }
 
 main().catch((err: unknown) => {

@@ -2,7 +2,6 @@
 // whether a model fits: its file, its KV cache for the context the runtime opens, and headroom.
 import { readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
-import { readGgufFileInfo } from "node-llama-cpp";
 import type { DeviceReadiness, FitVerdict, ModelFit } from "../protocol/state.js";
 import { engineInUse } from "../runtime/llamaBinary.js";
 
@@ -44,6 +43,8 @@ export async function readDeviceReadiness(sources: ReadinessSources): Promise<De
 
 /** KV cache bytes of a GGUF file for `tokens` of context at 16 bits per value, from its header. */
 export async function kvCacheBytes(file: string, tokens = contextTokens): Promise<number> {
+  // imported here, not at start: node-llama-cpp's modules take about 190 ms
+  const { readGgufFileInfo } = await import("node-llama-cpp");
   const info = await readGgufFileInfo(file, {
     sourceType: "filesystem",
     readTensorInfo: false,

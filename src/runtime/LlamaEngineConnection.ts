@@ -1,5 +1,5 @@
 // The engine connection over llama.cpp (node-llama-cpp), CPU only.
-import { getLlama, Llama, LlamaChat, QwenChatWrapper, type ChatHistoryItem, type LlamaContext, type LlamaLogLevel, type LlamaModel, type Token } from "node-llama-cpp";
+import type { ChatHistoryItem, Llama, LlamaChat, LlamaContext, LlamaContextSequence, LlamaLogLevel, LlamaModel, Token } from "node-llama-cpp";
 import {
   EngineError,
   type EngineConnection,
@@ -60,7 +60,25 @@ const abortedBatchLine = /(compute_async failed with error|failed to compute gra
 
 function engineLogger(level: LlamaLogLevel, message: string): void {
   const kept = message.split("\n").filter((line) => !abortedBatchLine.test(line.trimEnd()));
-  if (kept.some((line) => line.trim() !== "")) Llama.defaultConsoleLogger(level, kept.join("\n"));
+  if (kept.some((line) => line.trim() !== "")) loadedEngine().Llama.defaultConsoleLogger(level, kept.join("\n"));
+}
+
+type NodeLlamaCpp = typeof import("node-llama-cpp");
+
+/** node-llama-cpp once imported: its modules take about 190 ms, which the launch line does not wait for. */
+let nodeLlamaCpp: NodeLlamaCpp | undefined;
+let importing: Promise<NodeLlamaCpp> | undefined;
+
+/** Imports node-llama-cpp (once); the host starts it right after its launch line. */
+export function importEngine(): Promise<NodeLlamaCpp> {
+  importing ??= import("node-llama-cpp").then((module) => (nodeLlamaCpp = module));
+  return importing;
+}
+
+/** node-llama-cpp where a model is loaded, and so imported. */
+function loadedEngine(): NodeLlamaCpp {
+  if (!nodeLlamaCpp) throw new Error("node-llama-cpp is used before it was imported");
+  return nodeLlamaCpp;
 }
 
 /** One llama.cpp per process: a second instance would take its log callback over. */
@@ -109,7 +127,7 @@ export class LlamaEngine {
 
   getLlama(): Promise<Llama> {
     // Never a build here: the set-up step of npm start made one where no prebuilt binary loads.
-    processLlama ??= getLlama({ ...hostLlamaOptions(), logger: engineLogger }).then((llama) => {
+    processLlama ??= importEngine().then(({ getLlama }) => getLlama({ ...hostLlamaOptions(), logger: engineLogger })).then((llama) => {
       engineLoaded(llama.buildType);
       return llama;
     });
@@ -123,6 +141,7 @@ export class LlamaEngine {
   chatFor(thinking: boolean): { chat: LlamaChat; userSuffix: string } | undefined {
     const chat = this.chat;
     if (!chat || thinking) return chat && { chat, userSuffix: "" };
+    const { LlamaChat, QwenChatWrapper } = loadedEngine();
     const wrapper = chat.chatWrapper;
     if (!(wrapper instanceof QwenChatWrapper)) return { chat, userSuffix: noThinkSwitch };
     this.quietChat ??= new LlamaChat({
@@ -217,7 +236,8 @@ export class LlamaEngineConnection implements EngineConnection {
       this.engine.model = model;
       this.engine.context = context;
       this.engine.decodeControl = decodeControl(context);
-      this.engine.chat = new LlamaChat({ contextSequence: context.getSequence() });
+      this.engine.chat = new (loadedEngine().LlamaChat)({ contextSequence: context.getSequence() });
+      if (this.engine.decodeControl) await this.warmUp(model, this.engine.decodeControl, this.engine.chat.sequence);
     } catch (err) {
       if (model && this.engine.model !== model) await model.dispose().catch(() => undefined);
       if (err instanceof EngineError) throw err;
@@ -304,10 +324,20 @@ export class LlamaEngineConnection implements EngineConnection {
   }
 
   /**
+   * One token decoded and dropped after a load, as llama-server warms up: it learns the graph's size
+   * (a graph has as many nodes for one token as for a batch), so that even the first prompt is read
+   * in whole batches with progress inside each, which on a slow phone take many seconds.
+   */
+  private async warmUp(model: LlamaModel, control: DecodeControl, sequence: LlamaContextSequence): Promise<void> {
+    const before = control.nodes();
+    await sequence.evaluateWithoutGeneratingNewTokens([model.tokens.bos ?? model.tokenize(" ")[0] ?? (0 as Token)]);
+    this.engine.nodesPerBatch = control.nodes() - before;
+    await sequence.clearHistory();
+  }
+
+  /**
    * In batches of `abortableBatchTokens`, each one llama_decode (node-llama-cpp's micro-batch is its
    * batch), so a stop that gives one up leaves the context exactly at the batches read before it.
-   * The first batch after a load is small, to learn the graph's size for progress inside the later
-   * ones, which on a slow phone take many seconds each.
    */
   private async readAbortably(control: DecodeControl, chat: LlamaChat, tokens: Token[], signal: AbortSignal, progress: (fraction: number) => void) {
     const sequence = chat.sequence;
