@@ -18,7 +18,8 @@ export function buildHostBundle(): void {
 }
 
 export async function benchHost(dataDir: string, definition: RoundJob["definition"], options: { transpiled?: boolean; nodeArgs?: string[] } = {}) {
-  const catalogue = join(dataDir, "bench-catalogue.json");
+  // Beside the data folder: a folder with files that are not the app's is refused.
+  const catalogue = `${dataDir}-catalogue.json`;
   await writeFile(catalogue, JSON.stringify([definition]), { mode: 0o600 });
   const engine = await rememberedBinary();
   const entry = options.transpiled ? ["--import", "tsx", "src/app/main.ts"] : ["dist/host/main.js"];

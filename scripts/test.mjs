@@ -1,7 +1,8 @@
 // Runs every test file (unit, integration, end-to-end) with Node's own test runner.
 // Extra arguments filter the files: `npm test -- history` runs the files whose path holds "history"
 // (and skips the type checks that open the whole run).
-import { readdirSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
 
@@ -39,9 +40,17 @@ if (filters.length === 0) {
 }
 const build = spawnSync(process.execPath, ["scripts/build.mjs", "--if-missing"], { stdio: "inherit" });
 if (build.status !== 0) process.exit(build.status ?? 1);
+// The run's temporary files go in one folder that goes with it: the tests' fixtures (models of up to
+// a gigabyte among them) were otherwise left behind in the system's temporary folder, run after run.
+const runTmp = mkdtempSync(join(tmpdir(), "quorvel-run-"));
 const result = spawnSync(
   process.execPath,
   ["--import", "tsx", "--test", "--test-concurrency=4", ...chosen],
-  { stdio: "inherit" },
+  { stdio: "inherit", env: { ...process.env, TMPDIR: runTmp } },
 );
+try {
+  rmSync(runTmp, { recursive: true, force: true, maxRetries: 3 });
+} catch (err) {
+  console.error(`the run's temporary folder ${runTmp} was not removed whole: ${err.message}`);
+}
 process.exit(result.status ?? 1);
