@@ -10,7 +10,7 @@
 // BENCH_ROUNDS (default 3) and BENCH_TOKENS (default 64, as llama-bench's -n 64) change the run.
 // Builds llama-bench and llama-server once (see llamaBenchBuild.ts). Not part of the tests: run it on a quiet machine.
 import { execFile } from "node:child_process";
-import { link, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { link, mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -46,6 +46,10 @@ try {
   const modelPath = join(dir, "model.gguf");
   const t0 = performance.now();
   const file = await writeFastShapeModel(modelPath, { seed: 7, quantisation });
+  // Pages still on their way to the disk would slow the first rounds' loads.
+  const written = await open(modelPath, "r");
+  await written.sync();
+  await written.close();
   console.log(
     `model: ${gb(file.size)} GB, FAST shape, ${quantisation} tensor types, written in ${((performance.now() - t0) / 1000).toFixed(1)} s;` +
       ` llama-bench ${build.release}${build.openMp ? " (OpenMP)" : ""}; the app on ${engine === "localBuild" ? "llama.cpp built for this device" : "the prebuilt llama.cpp"};` +

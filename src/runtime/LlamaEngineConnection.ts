@@ -1,5 +1,5 @@
 // The engine connection over llama.cpp (node-llama-cpp), CPU only.
-import type { ChatHistoryItem, Llama, LlamaChat, LlamaContext, LlamaContextSequence, LlamaLogLevel, LlamaModel, Token } from "node-llama-cpp";
+import type { ChatHistoryItem, ChatWrapper, Llama, LlamaChat, LlamaContext, LlamaContextSequence, LlamaLogLevel, LlamaModel, Token } from "node-llama-cpp";
 import {
   EngineError,
   type EngineConnection,
@@ -185,6 +185,9 @@ export function modelLoadOptions(llama: Llama): { useMmap: boolean } {
  */
 export const contextOptions = { flashAttention: true } as const;
 
+/** How long after asking for the context the chat format is told: node-llama-cpp's part of the context is done within about 10 ms. */
+const chatFormatDelayMs = 15;
+
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export class LlamaEngineConnection implements EngineConnection {
@@ -225,7 +228,21 @@ export class LlamaEngineConnection implements EngineConnection {
           if (this.current) for (const l of this.loadProgressListeners) l(p);
         },
       });
-      const context = await model.createContext({ contextSize: config.contextLength, threads: config.threadCount, ...contextOptions });
+      const creating = model.createContext({ contextSize: config.contextLength, threads: config.threadCount, ...contextOptions });
+      creating.catch(() => undefined); // awaited below; it may fail while the chat format is told
+      // Telling the model's chat format is about 120 ms of node-llama-cpp's JavaScript: it runs while
+      // llama.cpp makes the context on its own thread (the context's own JavaScript is done by then).
+      const loaded = model;
+      const chatWrapper = await new Promise<ChatWrapper>((resolve, reject) =>
+        setTimeout(() => {
+          try {
+            resolve(loadedEngine().resolveChatWrapper(loaded));
+          } catch (err) {
+            reject(err);
+          }
+        }, chatFormatDelayMs),
+      );
+      const context = await creating;
       if (!this.current) {
         // The connection was disposed while the engine was still loading (for example after the
         // load timed out): nobody may keep this model.
@@ -236,7 +253,7 @@ export class LlamaEngineConnection implements EngineConnection {
       this.engine.model = model;
       this.engine.context = context;
       this.engine.decodeControl = decodeControl(context);
-      this.engine.chat = new (loadedEngine().LlamaChat)({ contextSequence: context.getSequence() });
+      this.engine.chat = new (loadedEngine().LlamaChat)({ contextSequence: context.getSequence(), chatWrapper });
       if (this.engine.decodeControl) await this.warmUp(model, this.engine.decodeControl, this.engine.chat.sequence);
     } catch (err) {
       if (model && this.engine.model !== model) await model.dispose().catch(() => undefined);
