@@ -188,6 +188,19 @@ export const contextOptions = { flashAttention: true } as const;
 /** How long after asking for the context the chat format is told: node-llama-cpp's part of the context is done within about 10 ms. */
 const chatFormatDelayMs = 15;
 
+/**
+ * Graph nodes of a batch, from one token decoded and dropped after a load (llama-server's warm-up):
+ * a graph has as many nodes for one token as for a batch, so even the first prompt is read in whole
+ * batches with progress inside each, which on a slow phone take many seconds.
+ */
+async function graphNodes(model: LlamaModel, control: DecodeControl, sequence: LlamaContextSequence): Promise<number> {
+  const before = control.nodes();
+  await sequence.evaluateWithoutGeneratingNewTokens([model.tokens.bos ?? model.tokenize(" ")[0] ?? (0 as Token)]);
+  const nodes = control.nodes() - before;
+  await sequence.clearHistory();
+  return nodes;
+}
+
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export class LlamaEngineConnection implements EngineConnection {
@@ -243,18 +256,22 @@ export class LlamaEngineConnection implements EngineConnection {
         }, chatFormatDelayMs),
       );
       const context = await creating;
+      const control = decodeControl(context);
+      const chat = new (loadedEngine().LlamaChat)({ contextSequence: context.getSequence(), chatWrapper });
+      const nodesPerBatch = control ? await graphNodes(model, control, chat.sequence) : undefined;
       if (!this.current) {
         // The connection was disposed while the engine was still loading (for example after the
         // load timed out): nobody may keep this model.
+        chat.dispose();
         await context.dispose();
         await model.dispose();
         throw new EngineError("DISPOSED", "The engine connection was disposed during the load");
       }
       this.engine.model = model;
       this.engine.context = context;
-      this.engine.decodeControl = decodeControl(context);
-      this.engine.chat = new (loadedEngine().LlamaChat)({ contextSequence: context.getSequence(), chatWrapper });
-      if (this.engine.decodeControl) await this.warmUp(model, this.engine.decodeControl, this.engine.chat.sequence);
+      this.engine.decodeControl = control;
+      this.engine.chat = chat;
+      this.engine.nodesPerBatch = nodesPerBatch;
     } catch (err) {
       if (model && this.engine.model !== model) await model.dispose().catch(() => undefined);
       if (err instanceof EngineError) throw err;
@@ -338,18 +355,6 @@ export class LlamaEngineConnection implements EngineConnection {
     const control = this.engine.decodeControl;
     if (control) await this.readAbortably(control, chat, tokens, signal, progress);
     else await this.readInSteps(chat, tokens, signal, progress);
-  }
-
-  /**
-   * One token decoded and dropped after a load, as llama-server warms up: it learns the graph's size
-   * (a graph has as many nodes for one token as for a batch), so that even the first prompt is read
-   * in whole batches with progress inside each, which on a slow phone take many seconds.
-   */
-  private async warmUp(model: LlamaModel, control: DecodeControl, sequence: LlamaContextSequence): Promise<void> {
-    const before = control.nodes();
-    await sequence.evaluateWithoutGeneratingNewTokens([model.tokens.bos ?? model.tokenize(" ")[0] ?? (0 as Token)]);
-    this.engine.nodesPerBatch = control.nodes() - before;
-    await sequence.clearHistory();
   }
 
   /**
