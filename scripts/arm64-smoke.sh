@@ -69,7 +69,8 @@ node --import tsx scripts/arm64-smoke.ts "$work/project" "$work/node-arm64" "$wo
 
 if $device_build; then
   # The real-engine tests that only the device build can run, on arm64: the thread pool a context
-  # keeps, and a Stop that gives up the prompt batch being read. The test helpers' one extra package
+  # keeps, a mapped model that keeps only the weights it reads from the map, and a Stop that gives up
+  # the prompt batch being read. The test helpers' one extra package
   # (the Qwen3 tokenizer, plain JavaScript) is linked in from this checkout.
   cp -r "$repo/test" "$work/project/"
   ln -s "$repo/node_modules/@lenml" "$work/project/node_modules/@lenml"
@@ -78,7 +79,7 @@ if $device_build; then
   env QUORVEL_EXEC_PATH="$work/node-arm64" ESBUILD_BINARY_PATH="$work/esbuild-arm64" \
     "$work/node-arm64" --import "$work/exec-path.mjs" --import tsx --test-reporter=tap --test-name-pattern "device build" test/runtime/llamaEngine.test.ts \
     | tee "$work/device-tests.log"
-  grep -q "^# pass 2$" "$work/device-tests.log"
+  grep -q "^# pass 3$" "$work/device-tests.log"
   grep -q "^# fail 0$" "$work/device-tests.log"
   echo "arm64 device build: the engine's device-build tests passed under emulation in $((SECONDS - start)) s"
 fi
