@@ -3,12 +3,8 @@
 // the install instruction, which is answer enough to see a new exchange.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { writeUninstalledCatalogue } from "../test/support/installedModel.js";
-import { gotoApp, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+import { gotoApp, launchBrowser, type RunningHost, startUninstalledHost } from "./support/browser.js";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
@@ -52,10 +48,7 @@ async function openStored(): Promise<void> {
 
 describe("composer and top bar", () => {
   before(async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), "quorvel-composer-"));
-    const catalogue = await writeUninstalledCatalogue(dataDir);
-    await writeFile(join(dataDir, "conversations.json"), JSON.stringify(stored), { mode: 0o600 });
-    host = await startHostProcess(["--data-dir", dataDir, "--catalogue", catalogue]);
+    ({ host } = await startUninstalledHost("composer", { "conversations.json": JSON.stringify(stored) }));
     browser = await launchBrowser();
     context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true, deviceScaleFactor: 1 });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.origin });

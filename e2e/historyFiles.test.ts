@@ -3,12 +3,10 @@
 // in downloads.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { writeUninstalledCatalogue } from "../test/support/installedModel.js";
-import { gotoApp, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+import { gotoApp, launchBrowser, type RunningHost, startUninstalledHost } from "./support/browser.js";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any, window: any;
@@ -36,10 +34,7 @@ let host: RunningHost;
 let dataDir: string;
 
 before(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "quorvel-history-files-"));
-  const catalogue = await writeUninstalledCatalogue(dataDir);
-  await writeFile(join(dataDir, "conversations.json"), JSON.stringify(stored), { mode: 0o600 });
-  host = await startHostProcess(["--data-dir", dataDir, "--catalogue", catalogue]);
+  ({ host, dataDir } = await startUninstalledHost("history-files", { "conversations.json": JSON.stringify(stored) }));
   browser = await launchBrowser();
 });
 

@@ -4,11 +4,7 @@
 // a stopped host's page has nothing to reconnect to, as every start is a new session.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { writeUninstalledCatalogue } from "../test/support/installedModel.js";
-import { gotoApp, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+import { gotoApp, launchBrowser, startUninstalledHost } from "./support/browser.js";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
@@ -33,11 +29,7 @@ const stored = [
 ];
 
 test("with the host away the bar sits under the top bar, Send says so and keeps the draft; back, it shows the same conversation", async () => {
-  const dataDir = await mkdtemp(join(tmpdir(), "quorvel-away-"));
-  const catalogue = await writeUninstalledCatalogue(dataDir);
-  await writeFile(join(dataDir, "conversations.json"), JSON.stringify(stored), { mode: 0o600 });
-  const args = ["--data-dir", dataDir, "--catalogue", catalogue];
-  const host: RunningHost = await startHostProcess(args);
+  const { host } = await startUninstalledHost("away", { "conversations.json": JSON.stringify(stored) });
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true });

@@ -5,15 +5,14 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes, createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import type { ModelDefinition } from "../src/models/catalogue.js";
-import { installTinyModel, writeUninstalledCatalogue } from "../test/support/installedModel.js";
+import { installTinyModel } from "../test/support/installedModel.js";
 import { ModelServer } from "../test/support/modelServer.js";
 import { connectHostClient, until } from "../test/support/hostClient.js";
-import { edgeSwipe, gotoApp, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+import { edgeSwipe, gotoApp, launchBrowser, startHostProcess, type RunningHost, startUninstalledHost } from "./support/browser.js";
 import { modelSheet } from "./support/modelSheet.js";
 
 // Callbacks passed to evaluate() run in the page; the host project has no DOM typings there.
@@ -224,9 +223,7 @@ describe("drawer, search and settings", () => {
   const newestFirst = [...questions].reverse();
 
   before(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), "quorvel-drawer-"));
-    const catalogueFile = await writeUninstalledCatalogue(dataDir);
-    host = await startHostProcess(["--data-dir", dataDir, "--catalogue", catalogueFile]);
+    ({ host, dataDir } = await startUninstalledHost("drawer"));
     ({ context, page } = await openPage(host));
   });
   after(async () => {

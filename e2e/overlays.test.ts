@@ -3,12 +3,10 @@
 // conversations give the drawer, its menus and the search page something to show.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { writeUninstalledCatalogue } from "../test/support/installedModel.js";
-import { gotoApp, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+import { gotoApp, launchBrowser, type RunningHost, startUninstalledHost } from "./support/browser.js";
 import { axeFindings, smallTapTargets } from "./support/screenChecks.js";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -104,10 +102,7 @@ async function assertTapTargets(page: Page, screen: string): Promise<void> {
 
 describe("overlays, keyboard and accessibility", () => {
   before(async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), "quorvel-overlays-"));
-    const catalogue = await writeUninstalledCatalogue(dataDir);
-    await writeFile(join(dataDir, "conversations.json"), JSON.stringify(stored), { mode: 0o600 });
-    host = await startHostProcess(["--data-dir", dataDir, "--catalogue", catalogue]);
+    ({ host } = await startUninstalledHost("overlays", { "conversations.json": JSON.stringify(stored) }));
     browser = await launchBrowser();
   });
 

@@ -2,12 +2,10 @@
 // answer is the install instruction: a fixed text that Copy and Share can be checked against.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { edgeSwipe, gotoApp, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
-import { writeUninstalledCatalogue } from "../test/support/installedModel.js";
+import { edgeSwipe, gotoApp, launchBrowser, type RunningHost, startUninstalledHost } from "./support/browser.js";
 
 // Callbacks passed to evaluate() run in the page; the host project has no DOM typings there.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -26,9 +24,7 @@ let browser: Browser;
 let host: RunningHost;
 
 async function startHostWithoutModel(): Promise<RunningHost> {
-  const dataDir = await mkdtemp(join(tmpdir(), "quorvel-screen-"));
-  const catalogueFile = await writeUninstalledCatalogue(dataDir);
-  return startHostProcess(["--data-dir", dataDir, "--catalogue", catalogueFile]);
+  return (await startUninstalledHost("screen")).host;
 }
 
 async function open(options: { viewport?: { width: number; height: number }; touch?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {

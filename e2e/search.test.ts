@@ -2,12 +2,10 @@
 // conversations, virtualised results with the drawer's menu, and words found inside messages.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { writeUninstalledCatalogue } from "../test/support/installedModel.js";
-import { gotoApp, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+import { gotoApp, launchBrowser, type RunningHost, startUninstalledHost } from "./support/browser.js";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
@@ -53,10 +51,7 @@ async function openSearch(): Promise<void> {
 
 describe("search page", () => {
   before(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), "quorvel-search-"));
-    const catalogue = await writeUninstalledCatalogue(dataDir);
-    await writeFile(join(dataDir, "conversations.json"), JSON.stringify(stored), { mode: 0o600 });
-    host = await startHostProcess(["--data-dir", dataDir, "--catalogue", catalogue]);
+    ({ host, dataDir } = await startUninstalledHost("search", { "conversations.json": JSON.stringify(stored) }));
     browser = await launchBrowser();
     context = await browser.newContext({ viewport: { width: 360, height: 800 }, hasTouch: true, deviceScaleFactor: 1 });
     page = await context.newPage();

@@ -4,12 +4,9 @@
 // drawer, the search page and the bubbles their content.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { writeUninstalledCatalogue } from "../test/support/installedModel.js";
-import { gotoApp, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+import { gotoApp, launchBrowser, type RunningHost, startUninstalledHost } from "./support/browser.js";
 import { smallTapTargets } from "./support/screenChecks.js";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -126,10 +123,7 @@ function cutText(page: Page, selector: string): Promise<string[]> {
 
 describe("text and touch at the user's pace", () => {
   before(async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), "quorvel-pace-"));
-    const catalogue = await writeUninstalledCatalogue(dataDir);
-    await writeFile(join(dataDir, "conversations.json"), JSON.stringify(stored), { mode: 0o600 });
-    host = await startHostProcess(["--data-dir", dataDir, "--catalogue", catalogue]);
+    ({ host } = await startUninstalledHost("pace", { "conversations.json": JSON.stringify(stored) }));
     browser = await launchBrowser();
   });
 

@@ -3,12 +3,9 @@
 // where, and Clear history names the kept copy and asks before it deletes it.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readdir } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
-import { writeUninstalledCatalogue } from "../test/support/installedModel.js";
-import { gotoApp, launchBrowser, startHostProcess, type RunningHost } from "./support/browser.js";
+import { gotoApp, launchBrowser, type RunningHost, startUninstalledHost } from "./support/browser.js";
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
@@ -25,12 +22,8 @@ let host: RunningHost;
 let dataDir: string;
 
 before(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), "quorvel-unreadable-"));
-  const catalogue = await writeUninstalledCatalogue(dataDir);
   const list = [conversation("3", "Garden"), conversation("2", 42), conversation("1", "Novels")];
-  await writeFile(join(dataDir, "conversations.json"), JSON.stringify(list), { mode: 0o600 });
-  await writeFile(join(dataDir, "settings.json"), "{not json", { mode: 0o600 });
-  host = await startHostProcess(["--data-dir", dataDir, "--catalogue", catalogue]);
+  ({ host, dataDir } = await startUninstalledHost("unreadable", { "conversations.json": JSON.stringify(list), "settings.json": "{not json" }));
   browser = await launchBrowser();
 });
 

@@ -1,8 +1,12 @@
 // Starts the real host as a child process and drives Debian's Chromium with Playwright.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { sessionKeyFor, type RawKeys } from "../../test/support/hostClient.js";
+import { writeUninstalledCatalogue } from "../../test/support/installedModel.js";
 
 export function chromiumPath(): string {
   for (const p of [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"]) {
@@ -87,6 +91,17 @@ export async function startHostProcess(args: string[], launch: HostLaunch = {}):
  * Puts `keys` into the origin's storage as the page keeps them after a sign-in (non-extractable),
  * from a document of the origin that is not the app, so the app finds them when it starts.
  */
+/**
+ * The host on a fresh data folder (`quorvel-NAME-…`) whose catalogue's model is not installed, with
+ * `files` (name to text) written into the folder before it starts.
+ */
+export async function startUninstalledHost(name: string, files: Record<string, string> = {}): Promise<{ host: RunningHost; dataDir: string }> {
+  const dataDir = await mkdtemp(join(tmpdir(), `quorvel-${name}-`));
+  const catalogue = await writeUninstalledCatalogue(dataDir);
+  for (const [file, text] of Object.entries(files)) await writeFile(join(dataDir, file), text, { mode: 0o600 });
+  return { host: await startHostProcess(["--data-dir", dataDir, "--catalogue", catalogue]), dataDir };
+}
+
 export async function installKeys(page: Page, origin: string, keys: RawKeys): Promise<void> {
   await page.goto(origin + "/keys-for-a-test.txt");
   // A script in text: the test runner's transform would add helpers the page does not have.
