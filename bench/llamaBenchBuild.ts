@@ -57,14 +57,29 @@ export async function ensureLlamaBench(log: (line: string) => void = console.log
 export interface LlamaBenchResult {
   /** Prompt tokens/s of a `-p` test, or decode tokens/s of a `-n` test. */
   tokensPerSecond: number;
+  /** Tokens already in the context when the test began. */
+  depth: number;
 }
 
-/** One llama-bench test in a process of its own: a prompt of `prompt` tokens, or `generate` decoded tokens. */
-export async function llamaBench(binary: string, model: string, threads: number, test: { prompt: number } | { generate: number }): Promise<LlamaBenchResult> {
-  const args = ["-m", model, "-t", String(threads), "-r", "1", "-o", "json"];
+/**
+ * One llama-bench test in a process of its own: a prompt of `prompt` tokens, or `generate` decoded
+ * tokens, once after each of `depths` tokens already in the context (default: an empty context).
+ */
+export async function llamaBench(
+  binary: string,
+  model: string,
+  threads: number,
+  test: ({ prompt: number } | { generate: number }) & { depths?: number[] },
+): Promise<LlamaBenchResult[]> {
+  const depths = test.depths ?? [0];
+  const args = ["-m", model, "-t", String(threads), "-r", "1", "-o", "json", "-d", depths.join(",")];
   if ("prompt" in test) args.push("-p", String(test.prompt), "-n", "0");
   else args.push("-p", "0", "-n", String(test.generate));
   const { stdout } = await run(binary, args, { maxBuffer: 64 << 20 });
-  const [row] = JSON.parse(stdout) as Array<{ avg_ts: number }>;
-  return { tokensPerSecond: row.avg_ts };
+  const rows = JSON.parse(stdout) as Array<{ avg_ts: number; n_depth: number }>;
+  return depths.map((depth) => {
+    const row = rows.find((r) => r.n_depth === depth);
+    if (!row) throw new Error(`llama-bench gave no result at depth ${depth}`);
+    return { tokensPerSecond: row.avg_ts, depth };
+  });
 }

@@ -3,6 +3,9 @@
 // start, model load and first token); and a PDF question's first token with "Use all CPU cores" over
 // the same prompt on a loaded model. The app runs as npm start runs it: the host's bundle, on the
 // engine its set-up left in use (the device build once it is made). Every measurement runs in a process of its own; the rounds alternate their order.
+// llama-bench does the app's work: it decodes after as many tokens as the question's prompt has, and
+// reads its prompt after as many as the cached system prompt; its speeds on an empty context (its
+// default) are printed beside them.
 // node-llama-cpp alone is measured beside them with llama.cpp's performance counters, with the app's
 // sampling and greedy, so the time of a generated token splits into llama_decode and the rest.
 //   npm run bench:llamacpp                    the Q4_K_M-typed model (as the catalogue's files)
@@ -74,7 +77,13 @@ try {
   const words = Math.round(100 + (promptTokens + shared - tokensOf(wordsText(100)).length) / perWord);
   const longQuestion = wordsText(words);
   const evaluated = tokensOf(longQuestion).length - shared;
+  // llama-bench runs the app's own work too: decoding after the question's prompt, and reading the
+  // long prompt after the system prompt. Attention over those tokens alone costs several per cent of
+  // llama-bench's speed on an empty context, which it is measured at as well.
+  const decodeDepth = tokensOf(question).length;
+  const promptDepth = shared;
   await vocabulary.dispose();
+  console.log(`llama-bench decodes after ${decodeDepth} tokens (the question's prompt) and reads its prompt after ${promptDepth} (the system prompt), and on an empty context`);
 
   const round = async (job: Omit<LlamacppJob, "modelPath" | "definition" | "dataDir" | "tokens" | "longQuestion">, i: number): Promise<LlamacppResult> => {
     const dataDir = join(dir, `data-${job.role}-${job.threads}-${i}`);
@@ -90,8 +99,8 @@ try {
     return JSON.parse(stdout.trim().split("\n").at(-1)!) as LlamacppResult;
   };
 
-  type Row = { benchDecode: number[]; benchPrompt: number[]; app: LlamacppResult[]; raw: LlamacppResult[]; server: LlamacppResult[] };
-  const rows = new Map<number, Row>(threadCounts.map((t) => [t, { benchDecode: [], benchPrompt: [], app: [], raw: [], server: [] }]));
+  type Row = { benchDecode: number[]; benchPrompt: number[]; emptyDecode: number[]; emptyPrompt: number[]; app: LlamacppResult[]; raw: LlamacppResult[]; server: LlamacppResult[] };
+  const rows = new Map<number, Row>(threadCounts.map((t) => [t, { benchDecode: [], benchPrompt: [], emptyDecode: [], emptyPrompt: [], app: [], raw: [], server: [] }]));
   for (let i = 0; i < rounds; i++) {
     const steps: Array<[string, () => Promise<void>]> = [];
     for (const threads of threadCounts) {
@@ -101,8 +110,12 @@ try {
       const withDocument = threads !== 4;
       steps.push(
         [`llama-bench ${threads}`, async () => {
-          row.benchDecode.push((await llamaBench(build.binary, modelPath, threads, { generate: tokens })).tokensPerSecond);
-          row.benchPrompt.push((await llamaBench(build.binary, modelPath, threads, { prompt: promptTokens })).tokensPerSecond);
+          const [decode, emptyDecode] = await llamaBench(build.binary, modelPath, threads, { generate: tokens, depths: [decodeDepth, 0] });
+          const [prompt, emptyPrompt] = await llamaBench(build.binary, modelPath, threads, { prompt: promptTokens, depths: [promptDepth, 0] });
+          row.benchDecode.push(decode.tokensPerSecond);
+          row.emptyDecode.push(emptyDecode.tokensPerSecond);
+          row.benchPrompt.push(prompt.tokensPerSecond);
+          row.emptyPrompt.push(emptyPrompt.tokensPerSecond);
         }],
         [`app ${appThreads}`, async () => void row.app.push(await round({ role: "app", threads: appThreads, ...(withDocument ? { pdfPath } : {}) }, i))],
         [`node-llama-cpp ${threads}`, async () => void row.raw.push(await round({ role: "raw", threads, ...(withDocument ? { documentPrompt } : {}) }, i))],
@@ -123,23 +136,26 @@ try {
 
   const stat = (xs: number[], digits = 2) => `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
   const ratios: Record<string, string> = {};
+  const empty: Record<string, string> = {};
   for (const threads of threadCounts) {
     const r = rows.get(threads)!;
     const appDecode = r.app.map((x) => x.decode.tokensPerSecond);
     const appPrompt = r.app.map((x) => evaluated / (x.promptMs / 1000));
     ratios[`D${threads}`] = (median(appDecode) / median(r.benchDecode)).toFixed(3);
     ratios[`P${threads}`] = (median(appPrompt) / median(r.benchPrompt)).toFixed(3);
+    empty[`D${threads}`] = (median(appDecode) / median(r.emptyDecode)).toFixed(3);
+    empty[`P${threads}`] = (median(appPrompt) / median(r.emptyPrompt)).toFixed(3);
     const serverDecode = r.server.map((x) => x.decode.tokensPerSecond);
     ratios[`S${threads}`] = (median(appDecode) / median(serverDecode)).toFixed(3);
     if (threads === 4) ratios.L = (median(r.app.map((x) => x.launchToFirstMs!)) / median(r.server.map((x) => x.launchToFirstMs!))).toFixed(3);
     console.log(`${threads} threads, median (spread):`);
-    console.log(`  decode tok/s: app ${stat(appDecode)}, llama-bench ${stat(r.benchDecode)}`);
+    console.log(`  decode tok/s: app ${stat(appDecode)}, llama-bench ${stat(r.benchDecode)} (${stat(r.emptyDecode)} on an empty context)`);
     console.log(`  decode tok/s: llama-server ${stat(serverDecode)}`);
     console.log(
       `  launch to first token s: app ${stat(r.app.map((x) => x.launchToFirstMs! / 1000))} (its launch line at ${stat(r.app.map((x) => x.launchLineMs!), 0)} ms),` +
         ` llama-server ${stat(r.server.map((x) => x.launchToFirstMs! / 1000))}`,
     );
-    console.log(`  prompt tok/s: app ${stat(appPrompt, 1)} over ${evaluated} new tokens, llama-bench ${stat(r.benchPrompt, 1)} (pp${promptTokens})`);
+    console.log(`  prompt tok/s: app ${stat(appPrompt, 1)} over ${evaluated} new tokens, llama-bench ${stat(r.benchPrompt, 1)} (pp${promptTokens}; ${stat(r.emptyPrompt, 1)} on an empty context)`);
     const ms = (xs: number[]) => `${median(xs).toFixed(1)} ms`;
     const wall = (rate: number[]) => rate.map((x) => 1000 / x);
     const raw = r.raw;
@@ -155,6 +171,7 @@ try {
   const same = median(rows.get(8)!.raw.map((x) => x.samePromptMs!));
   console.log(`document first token at ${allCores} threads: ${(document / 1000).toFixed(2)} s; the same prompt through node-llama-cpp on its loaded model ${(same / 1000).toFixed(2)} s`);
   console.log(`document first token all cores over loaded model: ${(document / same).toFixed(3)}`);
+  console.log(`on an empty context (llama-bench's default), decode app over llama.cpp bench: ${empty.D4} (4 threads), ${empty.D8} (8 threads); prompt: ${empty.P4}, ${empty.P8}`);
   console.log(
     `decode app over llama.cpp bench: ${ratios.D4} (4 threads), ${ratios.D8} (8 threads); prompt: ${ratios.P4}, ${ratios.P8};` +
       ` over llama-server: ${ratios.S4}, ${ratios.S8}; launch to first token over llama-server: ${ratios.L}`,
