@@ -24,10 +24,14 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 // is made in the background while the app runs, and the next start uses it; --prebuilt-engine keeps
 // the prebuilt.
 const args = process.argv.slice(2);
-const keepPrebuilt = args.includes("--prebuilt-engine");
+// --help only prints the options: no engine set-up (on a phone that is a build of several minutes).
+const help = args.includes("--help");
+const keepPrebuilt = help || args.includes("--prebuilt-engine");
 const engineArgs = args.includes("--build-engine") ? ["--build-engine"] : keepPrebuilt ? [] : ["--build-follows"];
-const engine = spawnSync(process.execPath, ["dist/host/engine.js", ...engineArgs], { stdio: "inherit" });
-if (engine.status !== 0) process.exit(engine.status ?? 1);
+if (!help) {
+  const engine = spawnSync(process.execPath, ["dist/host/engine.js", ...engineArgs], { stdio: "inherit" });
+  if (engine.status !== 0) process.exit(engine.status ?? 1);
+}
 const { rememberedBinary, startBackgroundEngineBuild } = await import("../dist/host/backgroundEngineBuild.js");
 const inUse = keepPrebuilt ? "prebuilt" : await rememberedBinary();
 const hostArgs = args.filter((a) => a !== "--build-engine" && a !== "--prebuilt-engine");

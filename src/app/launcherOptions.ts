@@ -32,6 +32,8 @@ export const usage = `Usage: npm start -- [options]
   --model-base-url URL  download host for the built-in models (default https://huggingface.co)
   --catalogue FILE      JSON list of catalogue entries in place of the built-in ones
   --no-open             do not open the browser
+  --build-engine        build llama.cpp for this CPU before the app starts, where it is not built yet
+  --prebuilt-engine     run on the prebuilt llama.cpp and build nothing
   --help                show this text`;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
