@@ -160,6 +160,32 @@ test("within a run a reload and another tab stay signed in; once the host stops 
   }
 });
 
+test("a question sent while the page is still signing in goes out once it has connected", async () => {
+  const model = await installTinyModel();
+  const host = await startHostProcess(["--data-dir", model.dataDir, "--catalogue", model.catalogueFile]);
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+  try {
+    const page = await context.newPage();
+    // A slow machine: the screen is up well before its code is traded and its socket proven.
+    let release!: () => void;
+    const traded = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/session", async (route) => {
+      await traded;
+      await route.continue();
+    });
+    await page.goto(host.launchUrl);
+    await textbox(page).fill("Sent while signing in");
+    await page.getByRole("button", { name: "Send" }).click();
+    assert.equal(await page.evaluate(() => (globalThis as { __quorvelVersion?: number }).__quorvelVersion), undefined, "still connecting");
+    release();
+    await page.getByTestId("user-bubble").filter({ hasText: "Sent while signing in" }).waitFor();
+    assert.equal(await page.getByText("The app is not running.", { exact: false }).count(), 0, "nothing said it was away");
+  } finally {
+    await context.close();
+    await host.stop();
+  }
+});
+
 test("the private page handed to the opener forwards the browser to the app, signed in", async () => {
   const model = await installTinyModel();
   const host = await startHost({ dataDir: model.dataDir, catalogue: new Catalogue([model.definition]), port: 0, log: () => undefined });

@@ -12,16 +12,40 @@ import { HomeScreenView, standardNoticeMs, type HomeActions } from "./HomeScreen
 import { useHistoryFiles } from "./useHistoryFiles.tsx";
 import { HostOnlineContext, notConnectedText, sendWhileAwayText } from "./hostOnline.ts";
 
+/** Longest a tap made while the page is still signing in waits for its first connection. */
+const firstConnectionWaitMs = 10_000;
+
+/**
+ * Resolves once the page's first connection has opened or failed. The screen is drawn before its
+ * socket has proved the host, and a tap in that moment is meant for the host about to answer.
+ */
+function firstConnectionSettled(): Promise<void> {
+  if (store.status !== "starting") return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      unsubscribe();
+      resolve();
+    };
+    const timer = setTimeout(done, firstConnectionWaitMs);
+    const unsubscribe = store.subscribe(() => {
+      if (store.status !== "starting") done();
+    });
+  });
+}
+
 /**
  * Runs `action` while the host can be reached; otherwise says so and answers `offline` (or
- * fails), rather than letting the tap wait unseen for a reconnect.
+ * fails), rather than letting the tap wait unseen for a reconnect. A tap made while the page is
+ * still making its first connection waits for it.
  */
 function whenConnected<A extends unknown[], R>(
   action: (...args: A) => Promise<R>,
   offline?: () => R,
   offlineText: string = notConnectedText,
 ): (...args: A) => Promise<R> {
-  return (...args) => {
+  return async (...args) => {
+    await firstConnectionSettled();
     if (store.connected) {
       // A host that goes away while the request is out ends it with the socket: that is said too.
       return action(...args).catch((err: unknown) => {
@@ -44,7 +68,7 @@ const hostActions: HomeActions = {
   continueAnswer: whenConnected(() => host.continueAnswer.mutate(), notAccepted),
   removeAttachment: whenConnected(() => host.removeAttachment.mutate(), () => undefined),
   // The picker shows a failed upload's reason itself.
-  upload: (files) => (store.connected ? uploadFiles(files) : Promise.reject(new Error(notConnectedText))),
+  upload: (files) => firstConnectionSettled().then(() => (store.connected ? uploadFiles(files) : Promise.reject(new Error(notConnectedText)))),
   onNotice(listener) {
     store.noticeListeners.add(listener);
     return () => void store.noticeListeners.delete(listener);
