@@ -160,6 +160,23 @@ test("within a run a reload and another tab stay signed in; once the host stops 
   }
 });
 
+test("a host that is killed cannot say so: once nothing listens on its port the page says the app has stopped and forgets its keys", async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), "quorvel-killed-"));
+  const host = await startHostProcess(["--data-dir", dataDir]);
+  const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(host.launchUrl);
+    await connected(page);
+    await host.stop("SIGKILL");
+    await page.getByTestId("host-stopped").waitFor();
+    assert.equal(await page.getByTestId("host-stopped").innerText(), stoppedText);
+    assert.equal((await keptKeysOf(page)).kept, false, "the keys are forgotten");
+  } finally {
+    await context.close();
+  }
+});
+
 test("a question sent while the page is still signing in goes out once it has connected", async () => {
   const model = await installTinyModel();
   const host = await startHostProcess(["--data-dir", model.dataDir, "--catalogue", model.catalogueFile]);

@@ -14,7 +14,8 @@ type Listener = () => void;
 /**
  * "starting" until the keys are known; "signed-out" when there are none or the proven host
  * refuses them; "offline" while the host does not answer; "stopped" once the session's host is
- * gone for good: it said it stopped, or whoever answers on its port cannot prove the host key.
+ * gone for good: it said it stopped, whoever answers on its port cannot prove the host key, or
+ * nothing listens there any more.
  */
 export type ConnectionStatus = "starting" | "connected" | "offline" | "signed-out" | "stopped";
 
@@ -58,6 +59,12 @@ function signedOut(codeRefused = false): void {
   void wsClient?.close();
 }
 
+function hostGone(): void {
+  void forgetKeys();
+  store.setStatus("stopped");
+  void wsClient?.close();
+}
+
 const signedIn = signIn().then((outcome) => {
   if (!outcome.signedIn) {
     signedOut(outcome.codeRefused);
@@ -77,11 +84,7 @@ const ProvenWebSocket = provenWebSocketClass({
   },
   // Every start is a new session on a new address: the keys are good for nothing now, and are
   // never offered to whatever answers on this port next.
-  onHostGone: () => {
-    void forgetKeys();
-    store.setStatus("stopped");
-    void wsClient?.close();
-  },
+  onHostGone: hostGone,
 });
 
 wsClient = createWSClient({
@@ -93,11 +96,40 @@ wsClient = createWSClient({
   retryDelayMs: (attempt) => Math.min(250 * 2 ** attempt, 5000),
   // A host that went away without closing (a suspended machine) is noticed within seconds.
   keepAlive: { enabled: true, intervalMs: 10_000, pongTimeoutMs: 5_000 },
-  onOpen: () => store.setStatus("connected"),
+  onOpen: () => {
+    refusedInARow = 0;
+    store.setStatus("connected");
+  },
   onClose: () => {
-    if (store.status !== "signed-out" && store.status !== "stopped") store.setStatus("offline");
+    if (store.status === "signed-out" || store.status === "stopped") return;
+    store.setStatus("offline");
+    void checkSomethingListens();
   },
 });
+
+/** Refused probes since the last answer: nothing listens on the port. */
+let refusedInARow = 0;
+let probing = false;
+
+/**
+ * A host that was killed cannot say it stopped, and the next start is another address: when
+ * nothing listens on the port any more (twice in a row), the page says the app has stopped rather
+ * than reconnecting for ever. A frozen host still holds its port; its probe just goes unanswered.
+ */
+async function checkSomethingListens(): Promise<void> {
+  if (probing) return;
+  probing = true;
+  try {
+    await fetch("/", { method: "HEAD", cache: "no-store", signal: AbortSignal.timeout(3000) });
+    refusedInARow = 0;
+  } catch (err) {
+    // A refused connection fails at once with a TypeError; an unanswered one times out.
+    refusedInARow = err instanceof TypeError ? refusedInARow + 1 : 0;
+  } finally {
+    probing = false;
+  }
+  if (refusedInARow >= 2 && store.status === "offline") hostGone();
+}
 
 // A launch address opened in this tab again only changes the fragment, which loads nothing: trade
 // the new code here, and start over with its keys unless the ones held already work.
